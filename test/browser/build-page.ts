@@ -1,0 +1,20 @@
+// Builds the page once per test run, into a temporary folder, so browser tests never race a `vite build`
+// of dist/ running elsewhere in the tree. The folder reaches the test files as inject("pageDir").
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import type { TestProject } from "vitest/node";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    pageDir: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const outDir = mkdtempSync(join(tmpdir(), "faldrune-page-"));
+  await build({ configFile: join(process.cwd(), "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  project.provide("pageDir", outDir);
+  return () => rmSync(outDir, { recursive: true, force: true });
+}

@@ -1,0 +1,199 @@
+// Browser test harness: the real server in-process with a temporary data folder, Debian's Chromium through
+// playwright-core, and "phones" (browser contexts) that open the built page. No request leaves the machine:
+// every host other than the test server is refused. Use one harness per test file:
+//
+//   const h = await startHarness();             // in beforeAll
+//   const a = await h.phone({ identity: me });  // a context + page with geolocation allowed
+//   await a.fix({ lat: 46.53, lng: 10.13, alt: 2400, speed: 8 });
+//   const rec = await h.read(`groups/${code}/riders/${me.id}`);
+//   await h.close();                            // in afterAll
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { inject } from "vitest";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
+import type { Identity } from "../../logic/types";
+import { installFakeBridge, type FakeBridgeOptions } from "../fake-bridge";
+
+export interface ServerHandle { port: number; url: string; close(): Promise<void> | void }
+type StartServer = (o: { port: number; dataDir: string; staticDir: string }) => Promise<ServerHandle>;
+
+/** The namespace the server's config.js gives the page. */
+export const NS = "faldrune";
+
+const CHROMIUM_ARGS = [
+  "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking",
+  "--disable-component-update", "--disable-sync",
+];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    for (const name of ["chromium", "chromium-browser"]) if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return "/usr/bin/chromium";
+}
+
+export interface Fix { lat: number; lng: number; alt?: number; speed?: number; heading?: number; acc?: number }
+
+export interface PhoneOptions {
+  /** Stored under "vn_me" before the page opens (a joined phone). */
+  identity?: Identity;
+  /** More local-store keys to seed before the page opens. */
+  storage?: Record<string, string>;
+  /** Page query without "?", e.g. "tname=Ann&tcode=...". */
+  query?: string;
+  /** Grant geolocation (default true). */
+  geolocation?: boolean;
+  /** Inject the fake native bridge (native Android mode). */
+  bridge?: FakeBridgeOptions;
+  /** Install Playwright's fake clock before the page loads (paused at the current time). */
+  clock?: boolean;
+  /** Open the page right away (default true). */
+  open?: boolean;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the page made to the test server: method, path with query, and the test's wall time. */
+  requests: { method: string; url: string; at: number }[];
+  /** Opens (or reopens) the page. */
+  open(): Promise<void>;
+  /** Moves the emulated position; Chromium delivers it to the page's location watch. */
+  fix(f: Fix): Promise<void>;
+  /** While set, requests whose URL matches are refused as a network failure. */
+  block(match: ((url: string) => boolean) | null): void;
+  /** The page's local store, "vn_" keys only. */
+  store(): Promise<Record<string, string>>;
+  /** Text of an element, "" when missing. */
+  text(selector: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface Harness {
+  url: string;
+  browser: Browser;
+  dataDir: string;
+  phone(o?: PhoneOptions): Promise<Phone>;
+  /** REST read of a path of the server tree ("groups/{code}/riders"). */
+  read<T = unknown>(path: string): Promise<T>;
+  /** REST write of a path (PUT, or DELETE for null). */
+  write(path: string, value: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A REST address on the server: path with no leading slash. */
+export function restUrl(base: string, path: string): string {
+  return `${base}/${path.split("/").map(encodeURIComponent).join("/")}.json?ns=${NS}`;
+}
+
+/** Waits until fn returns a truthy value (polling every 50 ms), or fails after timeoutMs with the message. */
+export async function until<T>(fn: () => Promise<T> | T, message: string, timeoutMs = 10000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await fn();
+    if (last) return last;
+    if (Date.now() > end) throw new Error(`timed out: ${message} (last: ${JSON.stringify(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startHarness(): Promise<Harness> {
+  const serverEntry = "../../server/index";
+  const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as { startServer: StartServer };
+  const dataDir = mkdtempSync(join(tmpdir(), "faldrune-db-"));
+  const server = await startServer({ port: 0, dataDir, staticDir: inject("pageDir") });
+  const url = server.url.replace(/\/+$/, "");
+  const origin = new URL(url).origin;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const phones: Phone[] = [];
+
+  async function phone(o: PhoneOptions = {}): Promise<Phone> {
+    const seed: { name: string; value: string }[] = [];
+    if (o.identity) seed.push({ name: "vn_me", value: JSON.stringify(o.identity) });
+    for (const [name, value] of Object.entries(o.storage ?? {})) seed.push({ name, value });
+    const context = await browser.newContext({
+      permissions: o.geolocation === false ? [] : ["geolocation"],
+      storageState: { cookies: [], origins: [{ origin, localStorage: seed }] },
+      serviceWorkers: "block",
+    });
+    let blocked: ((u: string) => boolean) | null = null;
+    const requests: Phone["requests"] = [];
+    await context.route("**/*", (route) => {
+      const u = route.request().url();
+      if (!u.startsWith(origin + "/")) return route.abort("blockedbyclient");
+      if (blocked?.(u)) return route.abort("internetdisconnected");
+      return route.continue();
+    });
+    context.on("request", (r: Request) => {
+      if (r.url().startsWith(origin + "/")) requests.push({ method: r.method(), url: r.url().slice(origin.length), at: Date.now() });
+    });
+    if (o.bridge) await context.addInitScript(installFakeBridge, o.bridge);
+    const page = await context.newPage();
+    if (o.clock) await page.clock.install();
+    let cdp: CDPSession | null = null;
+    const p: Phone = {
+      context, page, requests,
+      async open() {
+        await page.goto(`${url}/${o.query ? `?${o.query}` : ""}`);
+      },
+      async fix(f) {
+        cdp ??= await context.newCDPSession(page);
+        await cdp.send("Emulation.setGeolocationOverride", {
+          latitude: f.lat, longitude: f.lng, accuracy: f.acc ?? 5,
+          ...(f.alt !== undefined ? { altitude: f.alt } : {}),
+          ...(f.speed !== undefined ? { speed: f.speed } : {}),
+          ...(f.heading !== undefined ? { heading: f.heading } : {}),
+        });
+      },
+      block(match) { blocked = match; },
+      store: () => page.evaluate(() => {
+        const out: Record<string, string> = {};
+        for (let i = 0; i < localStorage.length; i++) {
+          const k = localStorage.key(i)!;
+          if (k.startsWith("vn_")) out[k] = localStorage.getItem(k)!;
+        }
+        return out;
+      }),
+      text: async (sel) => (await page.locator(sel).first().textContent({ timeout: 2000 }).catch(() => "")) ?? "",
+      close: () => context.close(),
+    };
+    if (o.open !== false) await p.open();
+    phones.push(p);
+    return p;
+  }
+
+  return {
+    url, browser, dataDir, phone,
+    async read<T>(path: string) {
+      const res = await fetch(restUrl(url, path));
+      if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
+      return (await res.json()) as T;
+    },
+    async write(path, value) {
+      const res = await fetch(restUrl(url, path), value === null
+        ? { method: "DELETE" }
+        : { method: "PUT", body: JSON.stringify(value), headers: { "Content-Type": "application/json" } });
+      if (!res.ok) throw new Error(`write ${path}: ${res.status}`);
+    },
+    async close() {
+      for (const ph of phones) await ph.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh identity for a test phone; codes are random so test files never share a group. */
+export function identity(name: string, code: string, color = "#ff5252"): Identity {
+  const id = "r" + Math.random().toString(36).slice(2, 10).padEnd(8, "0");
+  return { id, name, code, color };
+}
+
+/** A group code of 16 characters, unique per call. */
+export function groupCode(): string {
+  return ("crew-" + Math.random().toString(36).slice(2) + "xxxxxxxxxxxx").slice(0, 16);
+}
