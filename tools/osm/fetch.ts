@@ -1,0 +1,45 @@
+// Asks an Overpass API server for the resort's pistes, lifts and places inside a box.
+import { POIC } from "../../logic/crew/resort";
+import type { Bbox } from "./model";
+
+export const DEFAULT_OVERPASS_URL = "https://overpass-api.de/api/interpreter";
+export const USER_AGENT = "Faldrune-resort-tool/0.1 (offline resort data for the Faldrune ski crew app)";
+
+/** Overpass QL for everything the converter keeps, with the nodes of every way and relation member. */
+export function overpassQuery([s, w, n, e]: Bbox, timeoutS = 120): string {
+  const box = `(${s},${w},${n},${e})`;
+  const categories = `^(${Object.keys(POIC).join("|")})$`;
+  const places = ["amenity", "tourism", "shop"].flatMap((k) => [`node["${k}"~"${categories}"]${box};`, `way["${k}"~"${categories}"]${box};`]);
+  return [
+    `[out:json][timeout:${timeoutS}];`,
+    "(",
+    `  way["piste:type"="downhill"]${box};`,
+    `  relation["piste:type"="downhill"]["type"="multipolygon"]${box};`,
+    `  way["aerialway"]${box};`,
+    ...places.map((q) => `  ${q}`),
+    ");",
+    "out body;",
+    ">;",
+    "out skel qt;",
+  ].join("\n");
+}
+
+export interface FetchOptions {
+  /** Gives up after this long (ms). */
+  timeoutMs?: number;
+  fetchFn?: typeof fetch;
+}
+
+/** The server's answer text; throws with the status and the start of the body when the server refuses. */
+export async function fetchOverpass(url: string, box: Bbox, opts: FetchOptions = {}): Promise<string> {
+  const timeoutMs = opts.timeoutMs ?? 180_000;
+  const res = await (opts.fetchFn ?? fetch)(url, {
+    method: "POST",
+    headers: { "User-Agent": USER_AGENT, "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
+    body: new URLSearchParams({ data: overpassQuery(box, Math.ceil(timeoutMs / 1000)) }).toString(),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`Overpass answered ${res.status} ${res.statusText}: ${text.slice(0, 200).trim()}`);
+  return text;
+}
