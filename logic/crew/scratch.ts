@@ -153,15 +153,18 @@ export function scPct(n: number): number {
 
 /** Wire format: ids ascending, each as its difference from the previous one in base 36, joined by commas. */
 export function scEnc(ids: Iterable<number>): string {
-  const sorted = [...new Set(ids)].filter((id) => Number.isSafeInteger(id) && id >= 0).sort((x, y) => x - y);
+  const unique = ids instanceof Set ? (ids as Set<number>) : new Set(ids);
+  const buf = new Float64Array(unique.size);
+  let n = 0;
+  for (const id of unique) if (Number.isSafeInteger(id) && id >= 0) buf[n++] = id;
+  const sorted = buf.subarray(0, n).sort();
+  const parts: string[] = new Array(n);
   let prev = 0;
-  return sorted
-    .map((id) => {
-      const d = (id - prev).toString(36);
-      prev = id;
-      return d;
-    })
-    .join(",");
+  for (let i = 0; i < n; i++) {
+    parts[i] = (sorted[i] - prev).toString(36);
+    prev = sorted[i];
+  }
+  return parts.join(",");
 }
 
 function digit36(code: number): number {
