@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { SC, scCell, scCenter, scDec, scEnc, scInBox, scLine, scPct, scRing } from "../../logic/crew/scratch";
-import { pick, seeded } from "./seeded";
+import { rng } from "./helpers/rng";
+
+const pick = (rand: () => number, n: number) => Math.floor(rand() * n);
 
 // Flat local metres between two nearby points; ample at the 50 m scale of a cell.
 function metres(a: [number, number], b: [number, number]): number {
@@ -48,7 +50,7 @@ describe("scCell", () => {
   });
 
   it("gives the cell whose centre is nearest (the hexagons tile without gaps or overlaps)", () => {
-    const rand = seeded(11);
+    const rand = rng(11);
     for (let i = 0; i < 2000; i++) {
       const p: [number, number] = [LIVIGNO.lat + (rand() - 0.5) * 0.02, LIVIGNO.lng + (rand() - 0.5) * 0.02];
       const id = scCell(p[0], p[1]);
@@ -68,7 +70,7 @@ describe("scCell", () => {
 
 describe("scCenter and scRing", () => {
   it("finds a cell again from its centre, for random cells around the world", () => {
-    const rand = seeded(7);
+    const rand = rng(7);
     for (let i = 0; i < 3000; i++) {
       const id = scCell((rand() - 0.5) * 169.8, (rand() - 0.5) * 360);
       const [lat, lng] = scCenter(id);
@@ -207,7 +209,7 @@ describe("scDec", () => {
   });
 
   it("reads back what scEnc wrote, for random sets", () => {
-    const rand = seeded(3);
+    const rand = rng(3);
     for (let round = 0; round < 200; round++) {
       const set = new Set<number>();
       const n = pick(rand, 60);
