@@ -1,0 +1,97 @@
+// The join screen: name, group code and colour make this phone's identity. Everyone who types the same code
+// lands in the same group; the code is the group's only secret, so it must be long.
+import type { Identity } from "../logic/types";
+import * as store from "./platform/store";
+
+/** The six identity colours; the first is preselected. */
+export const IDENTITY_COLORS = ["#ff5252", "#ffb300", "#00e676", "#40c4ff", "#e040fb", "#ffffff"] as const;
+export const NAME_MAX = 14;
+export const CODE_MIN = 12;
+const INVALID = "צריך שם וקוד קבוצה של 12 תווים לפחות";
+
+/** Characters a database key cannot hold, and white space, become "-" before the length is measured. */
+export function cleanCode(code: string): string {
+  return code.trim().replace(/[.$#[\]/\s]/g, "-");
+}
+
+/** The trimmed name and cleaned code, or null when the name is empty or the code too short. */
+export function checkJoin(name: string, code: string): { name: string; code: string } | null {
+  const n = name.trim().slice(0, NAME_MAX);
+  const c = cleanCode(code);
+  return n && c.length >= CODE_MIN ? { name: n, code: c } : null;
+}
+
+/** "r" and eight random base-36 characters. */
+export function newRiderId(random: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n))): string {
+  return "r" + Array.from(random(8), (b) => (b % 36).toString(36)).join("");
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (text !== undefined) e.textContent = text;
+  if (cls) e.className = cls;
+  return e;
+}
+
+/** Shows the join screen; onJoined boots the app for the new identity. */
+export function showJoin(onJoined: (id: Identity) => void): void {
+  const root = document.getElementById("join");
+  if (!root) return;
+  const error = el("p", "", "join-error");
+  if (store.get("vn_kicked")) {
+    store.remove("vn_kicked"); // the removal message shows once
+    error.textContent = "הוסרת מהקבוצה";
+  }
+  const name = el("input");
+  Object.assign(name, { id: "jname", type: "text", maxLength: NAME_MAX, autocomplete: "off" });
+  const code = el("input");
+  Object.assign(code, { id: "jcode", type: "text", autocomplete: "off", spellcheck: false });
+  code.setAttribute("autocapitalize", "off");
+  code.setAttribute("autocorrect", "off");
+  let color: string = IDENTITY_COLORS[0];
+  const swatches = el("div", undefined, "join-colors");
+  for (const c of IDENTITY_COLORS) {
+    const b = el("button", undefined, c === color ? "swatch on" : "swatch");
+    b.type = "button";
+    b.style.background = c;
+    b.dataset.color = c;
+    b.setAttribute("aria-label", c);
+    b.addEventListener("click", () => {
+      color = c;
+      for (const s of swatches.children) s.classList.toggle("on", s === b);
+    });
+    swatches.append(b);
+  }
+  const go = el("button", "יאללה", "join-go");
+  go.type = "button";
+  go.id = "jgo";
+  const demo = el("a", "מצב דמו", "join-demo");
+  demo.href = "?demo=1";
+  const label = (text: string, input: HTMLElement): HTMLLabelElement => {
+    const l = el("label", text);
+    l.append(input);
+    return l;
+  };
+  go.addEventListener("click", () => {
+    const ok = checkJoin(name.value, code.value);
+    if (!ok) {
+      error.textContent = INVALID;
+      return;
+    }
+    const id: Identity = { id: newRiderId(), name: ok.name, code: ok.code, color };
+    store.set("vn_me", JSON.stringify(id));
+    root.hidden = true;
+    onJoined(id);
+  });
+  root.replaceChildren(
+    el("h1", "Faldrune"),
+    label("שם", name),
+    label("קוד קבוצה (ארוך וסודי)", code),
+    el("div", "צבע", "join-label"),
+    swatches,
+    go,
+    error,
+    demo,
+  );
+  root.hidden = false;
+}

@@ -1,0 +1,4 @@
+// Entry of the page.
+import { start } from "./boot";
+
+start();
