@@ -1,0 +1,65 @@
+// Build settings of the main screen: tile services, official resort links, the voice-relay page, credits.
+// Addresses and the street-map key are deployment choices; the key can come from the deployment's config.js.
+
+export interface BaseDef {
+  name: string;
+  /** {z}/{x}/{y} template; {s} picks a subdomain. */
+  url: string;
+  /** Credit markup; built here from fixed text, never from outside input. */
+  credit: string;
+  maxNative: number;
+}
+
+/** The street-map access key: the deployment's `CFG.mapKey` when it sets one. */
+function mapKey(): string {
+  const cfg = (globalThis as { CFG?: { mapKey?: unknown } }).CFG;
+  return typeof cfg?.mapKey === "string" ? cfg.mapKey : "";
+}
+
+const key = mapKey();
+
+/** The light street map (entry 0) and satellite imagery (entry 1). */
+export const BASES: BaseDef[] = [
+  {
+    name: "base",
+    url:
+      "https://{s}.basemaps.cartocdn.com/rastertiles/light_all/{z}/{x}/{y}.png" +
+      (key ? "?key=" + encodeURIComponent(key) : ""),
+    credit:
+      '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap contributors</a> ' +
+      '© <a href="https://carto.com/attributions" target="_blank" rel="noopener">CARTO</a>',
+    maxNative: 19,
+  },
+  {
+    name: "sat",
+    url: "https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}",
+    credit: "Imagery © Esri, Maxar, Earthstar Geographics",
+    maxNative: 18,
+  },
+];
+
+/** OpenSnowMap's piste overlay, stored offline under the layer name "pistes". */
+export const PISTES_LAYER = {
+  name: "pistes",
+  url: "https://tiles.opensnowmap.org/pistes/{z}/{x}/{y}.png",
+  credit: '© <a href="https://www.opensnowmap.org/" target="_blank" rel="noopener">OpenSnowMap</a>',
+};
+
+/** Official resort pages; the first is also the lift sheet's "official page" target. */
+export const LINKS: [label: string, url: string][] = [
+  ["🚡 מעליות – מה פתוח עכשיו", "https://www.livigno.eu/en/lifts-and-slopes-open"],
+  ["⛷ מסלולים – מה פתוח", "https://www.livigno.eu/en/slopes"],
+  ["📷 מצלמות", "https://www.livigno.eu/en/webcam"],
+  ["🌤 תחזית מזג אוויר", "https://www.livigno.eu/en/weather-forecast"],
+  ["❄️ נתוני שלג", "https://www.livigno.eu/en/snow-report"],
+  ["⚠️ דו״ח מפולות שלגים", "https://www.livigno.eu/en/avalanche-bulletin"],
+  ["ℹ️ סקי בליביניו – האתר הרשמי", "https://www.livigno.eu/en/skiing"],
+  ["🏔 Carosello 3000 – Live", "https://www.carosello3000.com/en/live"],
+  ["🏔 Mottolino", "https://www.mottolino.com/en"],
+];
+
+/** Usage-and-upgrade page of the TURN relay provider's dashboard (no credentials in it). */
+export const VOICE_RELAY_URL = "https://dashboard.metered.ca/";
+
+/** Credit line under the menu's information paragraph. */
+export const CREDIT_TEXT = "מפה ושמות: © תורמי OpenStreetMap · שכבת מסלולים: © OpenSnowMap";

@@ -1,0 +1,150 @@
+// The sheet host (one full-screen panel whose body a view key picks), the menu and the official links sheet.
+import { matchOff, toggleMatch } from "./detect";
+import { TILES } from "./map";
+import { osmRemote, resortIndex } from "./resort";
+import { searchBody } from "./search";
+import { CREDIT_TEXT, LINKS, VOICE_RELAY_URL } from "./settings";
+import { remoteCfg, seams, type MenuAction } from "./state";
+
+export interface SheetArg {
+  lat: number;
+  lng: number;
+}
+
+/** A sheet: its title and a body builder that reads the current state on every render. */
+export interface View {
+  title: string;
+  body(arg: SheetArg | null): Node;
+}
+
+/** view key → view; feature modules add their own keys. */
+export const VIEWS: Record<string, View> = Object.create(null);
+
+let current: string | null = null;
+let currentArg: SheetArg | null = null;
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+export const sheetKey = (): string | null => current;
+export const sheetArg = (): SheetArg | null => currentArg;
+/** The sheet panel is on screen. */
+export const sheetShown = (): boolean => byId("sheet")?.hidden === false;
+
+/** Opens a sheet (replacing any open one) and renders it. */
+export function openSheet(key: string, arg?: SheetArg | null): void {
+  current = key;
+  currentArg = arg ?? null;
+  const panel = byId("sheet");
+  if (panel) panel.hidden = false;
+  renderSheet();
+}
+
+export function closeSheet(): void {
+  current = null;
+  currentArg = null;
+  const panel = byId("sheet");
+  if (panel) panel.hidden = true;
+}
+
+/** Rebuilds the open sheet's title and body; no key, or a key without a view, changes nothing. */
+export function renderSheet(): void {
+  const view = current === null ? undefined : VIEWS[current];
+  const title = byId("sheett");
+  const body = byId("sheetb");
+  if (!view || !title || !body) return;
+  title.textContent = view.title;
+  body.replaceChildren(view.body(currentArg));
+  body.scrollTop = 0;
+}
+
+/** External pages open in the system browser and leave the app where it is. */
+export function openExternal(url: string): void {
+  window.open(url, "_blank", "noopener,noreferrer");
+}
+
+function button(text: string, run: () => void, cls = "row"): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = cls;
+  b.textContent = text;
+  b.addEventListener("click", run);
+  return b;
+}
+
+function note(text: string): HTMLParagraphElement {
+  const p = document.createElement("p");
+  p.className = "note";
+  p.textContent = text;
+  return p;
+}
+
+/** The menu's sheet entries; one shows only once its sheet exists. */
+const SHEET_ENTRIES: [label: string, key: string][] = [
+  ["🏆 מובילים היום", "lead"],
+  ["📊 סיכום יום", "recap"],
+  ["🏁 כיבוש מדרונות", "cq"],
+  ["🌫 מפת גירוד", "sc"],
+  ["🔎 חיפוש מקומות", "srch"],
+  ["📌 נקודת מפגש", "meet"],
+  ["🆘 חירום", "sos"],
+  ["🎨 שינוי צבע", "color"],
+  ["🙂 תמונת פרופיל", "av"],
+  ["🔗 ליביניו – קישורים רשמיים", "links"],
+];
+
+/** The information paragraph: offline map, resort names, remote revision. */
+export function menuInfo(): string {
+  const pistes = TILES?.layers?.pistes;
+  const baseTiles = TILES?.layers?.base;
+  let text =
+    pistes && pistes.tiles > 0
+      ? `שכבת המסלולים שמורה במכשיר (${TILES?.made ?? ""})` + (baseTiles && baseTiles.tiles > 0 ? " + מפת רקע" : ". מפת הרקע דורשת רשת")
+      : "אין מפה שמורה במכשיר";
+  const idx = resortIndex();
+  if (idx) text += ` · שמות: ${idx.pistes.length} מסלולים, ${idx.lifts.length} מעליות` + (osmRemote() ? " (מרחוק)" : "");
+  const rev = remoteCfg()?.rev;
+  if (rev !== null && rev !== undefined) text += ` · הגדרות מרחוק: rev ${rev}`;
+  return text;
+}
+
+function menuBody(): Node {
+  const frag = document.createDocumentFragment();
+  const sheet = (label: string, key: string): void => {
+    if (VIEWS[key]) frag.append(button(label, () => openSheet(key)));
+  };
+  const act = (a: MenuAction | undefined): void => {
+    if (a) frag.append(button(a.label(), () => a.run()));
+  };
+  for (const [label, key] of SHEET_ENTRIES) sheet(label, key);
+  act(seams.menu.call);
+  sheet("📸 שלח תמונה", "phsend");
+  sheet("📸 תמונות", "phl");
+  act(seams.menu.listen);
+  act(seams.menu.channel);
+  sheet("🚡 מעליות: מה פתוח?", "lifts");
+  act(seams.menu.summary);
+  frag.append(
+    button(
+      "🧭 זיהוי מסלולים ומעליות: " + (matchOff() ? "כבוי" : "פעיל") + (remoteCfg()?.noMatch ? " (כבוי מרחוק)" : ""),
+      toggleMatch,
+    ),
+  );
+  frag.append(button("🔄 שרת הקול (TURN) – צריכה ושדרוג", () => openExternal(VOICE_RELAY_URL)));
+  frag.append(note("חבילת הניסיון: 500MB. אם נגמרת – שם אפשר לעבור ל-20GB חינם (דורש כרטיס אשראי בחשבון)"));
+  const info = document.createElement("p");
+  info.className = "info";
+  info.append(menuInfo(), document.createElement("br"), CREDIT_TEXT);
+  frag.append(info);
+  return frag;
+}
+
+function linksBody(): Node {
+  const frag = document.createDocumentFragment();
+  for (const [label, url] of LINKS) frag.append(button(label, () => openExternal(url)));
+  frag.append(note("נפתח בדפדפן (דורש רשת)."));
+  return frag;
+}
+
+VIEWS.menu = { title: "תפריט", body: () => menuBody() };
+VIEWS.srch = { title: "🔎 חיפוש מקומות", body: () => searchBody() };
+VIEWS.links = { title: "🔗 ליביניו – קישורים רשמיים", body: () => linksBody() };
