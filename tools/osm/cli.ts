@@ -7,7 +7,9 @@ import { parseBbox, parseHttpUrl, PROJECT_ROOT, userPath, type Io } from "../arg
 import { formatResort, toResort } from "./convert";
 import { DEFAULT_OVERPASS_URL, fetchOverpass } from "./fetch";
 import { LIVIGNO_BBOX, type ResortFile } from "./model";
-import { parseExtract, readExtract } from "./read";
+import { osmElements } from "./elements";
+import { parseOverpass } from "./overpass";
+import { readExtract } from "./read";
 
 export const DEFAULT_OUT = join(PROJECT_ROOT, "data", "livigno-osm.json");
 
@@ -72,7 +74,7 @@ export async function resortCli(argv: string[], env: NodeJS.ProcessEnv, io: Io):
     if (values.fetch) {
       const url = parseHttpUrl(values.overpass ?? env.FALDRUNE_OVERPASS_URL ?? DEFAULT_OVERPASS_URL, "the Overpass address");
       io.log(`asking ${url} for ${box.join(",")} ...`);
-      elements = parseExtract(await fetchOverpass(url, box));
+      elements = osmElements(parseOverpass(await fetchOverpass(url, box)));
     } else {
       elements = readExtract(userPath(positionals[0], env));
     }

@@ -1,6 +1,7 @@
 // Asks an Overpass API server for the resort's pistes, lifts and places inside a box.
 import { POIC } from "../../logic/crew/resort";
 import type { Bbox } from "./model";
+import { overpassError } from "./overpass";
 
 export const DEFAULT_OVERPASS_URL = "https://overpass-api.de/api/interpreter";
 export const USER_AGENT = "Faldrune-resort-tool/0.1 (offline resort data for the Faldrune ski crew app)";
@@ -30,8 +31,8 @@ export interface FetchOptions {
   fetchFn?: typeof fetch;
 }
 
-/** The server's answer text; throws with the status and the start of the body when the server refuses. */
-export async function fetchOverpass(url: string, box: Bbox, opts: FetchOptions = {}): Promise<string> {
+/** The server's JSON answer; throws with the status and the start of the body when it is not a complete answer. */
+export async function fetchOverpass(url: string, box: Bbox, opts: FetchOptions = {}): Promise<unknown> {
   const timeoutMs = opts.timeoutMs ?? 180_000;
   const res = await (opts.fetchFn ?? fetch)(url, {
     method: "POST",
@@ -40,6 +41,15 @@ export async function fetchOverpass(url: string, box: Bbox, opts: FetchOptions =
     signal: AbortSignal.timeout(timeoutMs),
   });
   const text = await res.text();
-  if (!res.ok) throw new Error(`Overpass answered ${res.status} ${res.statusText}: ${text.slice(0, 200).trim()}`);
-  return text;
+  const start = text.slice(0, 200).trim();
+  if (!res.ok) throw new Error(`Overpass answered ${res.status} ${res.statusText}: ${start}`);
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw new Error(`Overpass answered with something other than JSON: ${start}`);
+  }
+  const error = overpassError(answer);
+  if (error) throw new Error(`Overpass answered with an error: ${error}`);
+  return answer;
 }
