@@ -181,8 +181,9 @@ describe("locate", () => {
     ["only a lift in range", 30, 50, "L"],
     ["only a piste in range", 40, 30, "P"],
   ])("standing: %s", (_name, liftAt, pisteAt, want) => {
-    const i = index({ pistes: [{ n: "P", p: eastLine(pisteAt) }], lifts: [{ n: "L", p: eastLine(-liftAt) }] });
-    expect(locate(i, rider("idle", 270), null)?.f.n).toBe(want);
+    const eq = at([0, 0]); // exact distances, so the tie is a real tie
+    const i = index({ pistes: [{ n: "P", p: eq([-100, pisteAt], [100, pisteAt]) }], lifts: [{ n: "L", p: eq([-100, -liftAt], [100, -liftAt]) }] });
+    expect(locate(i, { lat: 0, lng: 0, state: "idle", heading: 270 }, null)?.f.n).toBe(want);
   });
 
   it("a standing rider is never offered an unnamed piste or lift", () => {

@@ -1,17 +1,7 @@
 // Random outside data (seeded) fed to every reader of it: none may throw or leak junk into texts.
 import { describe, expect, it } from "vitest";
+import { rng } from "./helpers/rng";
 import { alerts, cfgParse, hasTile, label, locate, meetChange, nav, prepare, type TileIndex } from "../../logic/crew";
-
-function prng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KEYS = ["osm", "pistes", "lifts", "poi", "p", "n", "r", "d", "t", "a", "ts", "bat", "ping", "sos", "lat", "lng", "state",
   "off", "name", "heading", "speed", "zooms", "layers", "tiles", "16", "pistes", "baseUrl", "rev", "noMatch", "label", "by", "__proto__", "constructor"];
@@ -43,7 +33,7 @@ const JUNK = /undefined|NaN|\[object|function/;
 const CASES = 600;
 
 describe.each([1, 2, 3])("fuzz seed %i", (seed) => {
-  const rnd = prng(seed);
+  const rnd = rng(seed);
   const inputs = Array.from({ length: CASES }, () => value(rnd, 4));
 
   it("cfgParse returns a well-formed configuration", () => {
