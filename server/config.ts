@@ -1,0 +1,56 @@
+// The deployment configuration the page reads at start: database settings, ICE servers and admin ids.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { TLSSocket } from "node:tls";
+import { CORS_HEADERS, sendError } from "./http";
+import { safeHost } from "./host";
+
+export interface IceServer { urls: string | string[]; username?: string; credential?: string }
+
+export interface DeploymentSettings {
+  namespace: string;
+  ice: IceServer[];
+  admins: string[];
+  /** Believe X-Forwarded-Proto (set when a TLS proxy sits in front). */
+  trustProxy: boolean;
+}
+
+/** Non-secret placeholder of the local server; the page treats a key that is empty or begins with "YOUR" as missing. */
+const API_KEY = "local-faldrune-server";
+
+export function deploymentConfig(settings: DeploymentSettings, origin: string, host: string) {
+  return {
+    firebase: {
+      apiKey: API_KEY,
+      authDomain: host,
+      databaseURL: `${origin}?ns=${encodeURIComponent(settings.namespace)}`,
+      projectId: settings.namespace,
+      appId: "local-faldrune",
+    },
+    ice: settings.ice,
+    admins: settings.admins,
+  };
+}
+
+/** The origin the page was loaded from, or null when the Host header is not a plain host[:port]. */
+export function requestOrigin(req: IncomingMessage, trustProxy: boolean): { origin: string; host: string } | null {
+  const host = safeHost(req.headers.host);
+  if (!host) return null;
+  const forwarded = trustProxy ? String(req.headers["x-forwarded-proto"] ?? "").split(",")[0].trim() : "";
+  const secure = forwarded ? forwarded === "https" : req.socket instanceof TLSSocket;
+  return { origin: `${secure ? "https" : "http"}://${host}`, host };
+}
+
+export function serveConfig(req: IncomingMessage, res: ServerResponse, settings: DeploymentSettings, asScript: boolean): void {
+  const seen = requestOrigin(req, settings.trustProxy);
+  if (!seen) return sendError(res, 400, "bad_host", "The Host header must be host[:port]");
+  const json = JSON.stringify(deploymentConfig(settings, seen.origin, seen.host));
+  const body = asScript ? `window.FALDRUNE_CONFIG = ${json};\n` : json;
+  res.writeHead(200, {
+    ...CORS_HEADERS,
+    "Content-Type": asScript ? "text/javascript; charset=utf-8" : "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-cache",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}

@@ -1,0 +1,126 @@
+// The Faldrune server: the built page, the deployment configuration, the REST interface and the live endpoint,
+// all on one port.
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { serveConfig, type IceServer } from "./config";
+import { sendError } from "./http";
+import { REQUEST_TIMEOUT_MS } from "./limits";
+import { LiveEndpoint } from "./realtime";
+import { handleRest } from "./rest";
+import { DEFAULT_ICE } from "./settings";
+import { resolveStatic, serveStatic, type StaticRoots } from "./static";
+import { Store } from "./store";
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 0.0.0.0 (every interface, so phones on the network can join). */
+  host?: string;
+  /** Folder of the journal and snapshots. */
+  dataDir: string;
+  /** The built page. Default <project>/dist. */
+  staticDir?: string;
+  /** Folder holding data/, tiles/ and fonts/. Default the project folder. */
+  projectDir?: string;
+  /** Database namespace named in the configuration's databaseURL. Default "faldrune". */
+  namespace?: string;
+  ice?: IceServer[];
+  admins?: string[];
+  /** Believe X-Forwarded-Proto from a TLS proxy in front. */
+  trustProxy?: boolean;
+  /** Serve HTTPS (and WSS) with this certificate. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Where warnings go. Default stderr. */
+  log?: (message: string) => void;
+}
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export const PROJECT_DIR = fileURLToPath(new URL("..", import.meta.url));
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = opts.log ?? ((m: string) => console.error(`[faldrune] ${m}`));
+  const projectDir = opts.projectDir ?? PROJECT_DIR;
+  const roots: StaticRoots = { page: opts.staticDir ?? join(projectDir, "dist"), project: projectDir };
+  const deployment = {
+    namespace: opts.namespace ?? "faldrune",
+    ice: opts.ice ?? DEFAULT_ICE,
+    admins: opts.admins ?? [],
+    trustProxy: opts.trustProxy ?? false,
+  };
+  const store = await Store.open(opts.dataDir, log);
+  const scheme = opts.tls ? "https" : "http";
+  let port = 0;
+  const live = new LiveEndpoint(store, log, () => `localhost:${port}`);
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    route(req, res).catch((e) => {
+      log(`request ${req.method} ${req.url} failed: ${(e as Error).stack ?? e}`);
+      sendError(res, 500, "internal", "Internal server error");
+    });
+  };
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const pathname = url.pathname;
+    if (pathname === "/config.js" || pathname === "/config.json") return serveConfig(req, res, deployment, pathname === "/config.js");
+    if (pathname === "/.ws") return sendError(res, 426, "upgrade_required", "This address takes WebSocket connections");
+    if (pathname.endsWith(".json") && isRestPath(pathname)) return handleRest(store, req, res, url);
+    return serveStatic(req, res, pathname, roots);
+  };
+  // A .json address is a database read or write, except in the data folders and for files of the built page.
+  const isRestPath = (pathname: string) => {
+    if (pathname === "/.json" || pathname.startsWith("/groups/")) return true;
+    if (/^\/(data|tiles|fonts)\//.test(pathname)) return false;
+    const target = resolveStatic(pathname, roots);
+    return !(target && existsSync(target.file));
+  };
+
+  const server: Server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, onRequest) : createHttpServer(onRequest);
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.headersTimeout = Math.min(REQUEST_TIMEOUT_MS, 20_000);
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (pathname === "/.ws") live.handleUpgrade(req, socket, head);
+    else socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  });
+  server.on("clientError", (_e, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 8080, opts.host ?? "0.0.0.0", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const shownHost = !opts.host || opts.host === "0.0.0.0" || opts.host === "::" ? "localhost" : opts.host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${port}`,
+    close() {
+      closing ??= (async () => {
+        live.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,243 @@
+// The live endpoint (/.ws): one session per socket, speaking the realtime database's wire protocol.
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { Refusal, liveStatus } from "./errors";
+import { splitFrames, Reassembler } from "./framing";
+import { safeHost } from "./host";
+import { snapshotMessage, type Listen, type Subscriber } from "./hub";
+import {
+  MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_LISTENS_PER_SOCKET, MAX_MESSAGE_CHARS, MAX_SOCKETS, MAX_WRITE_CHARS, PING_INTERVAL_MS,
+} from "./limits";
+import { parsePath } from "./paths";
+import { applyQuery, filters, parseWireQuery } from "./query";
+import type { DisconnectOp, Store } from "./store";
+
+type Log = (message: string) => void;
+type Body = Record<string, unknown>;
+
+const CLOSE_POLICY = 1008;
+const CLOSE_TOO_BIG = 1009;
+const CLOSE_INTERNAL = 1011;
+const CLOSE_GOING_AWAY = 1001;
+/** Time a closing peer gets to answer the close before the socket is cut. */
+const CLOSE_GRACE_MS = 2000;
+
+class Session implements Subscriber {
+  readonly id = randomBytes(12).toString("base64url");
+  readonly listens = new Map<string, Listen>();
+  private readonly frames = new Reassembler(MAX_MESSAGE_CHARS);
+  alive = true;
+  closed = false;
+
+  constructor(readonly ws: WebSocket, private readonly endpoint: LiveEndpoint) {}
+
+  sendText(text: string): void {
+    if (this.closed) return;
+    for (const frame of splitFrames(text)) this.ws.send(frame);
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) this.drop(CLOSE_POLICY, "reader too slow");
+  }
+
+  /** Closes the socket with `code` (cut off if the close is not answered soon) and ends the session at once. */
+  drop(code: number, reason: string): void {
+    this.ws.close(code, reason);
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
+    this.endpoint.ended(this);
+  }
+
+  private reply(r: number, status: string, data: unknown = ""): void {
+    this.sendText(JSON.stringify({ t: "d", d: { r, b: { s: status, d: data } } }));
+  }
+
+  private refuse(r: number, e: unknown): void {
+    if (e instanceof Refusal) this.reply(r, liveStatus(e.code), e.message);
+    else {
+      this.endpoint.log(`live request failed: ${(e as Error).stack ?? e}`);
+      this.reply(r, "unavailable", "internal error");
+    }
+  }
+
+  /** Acknowledges a write once it is durable. */
+  private ackWhenDone(r: number, done: Promise<void>): void {
+    done.then(
+      () => this.reply(r, "ok"),
+      () => this.reply(r, "unavailable", "the write could not be stored"),
+    );
+  }
+
+  onFrame(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    if (isBinary) return this.drop(CLOSE_POLICY, "text frames only");
+    const got = this.frames.push(data.toString());
+    if (got.kind === "too_big") return this.drop(CLOSE_TOO_BIG, "message too large");
+    if (got.kind !== "message") return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(got.text);
+    } catch {
+      return this.drop(CLOSE_POLICY, "messages must be JSON");
+    }
+    const m = msg as { t?: unknown; d?: unknown };
+    if (typeof msg !== "object" || msg === null || typeof m.d !== "object" || m.d === null) {
+      return this.drop(CLOSE_POLICY, "malformed message");
+    }
+    const d = m.d as Body;
+    if (m.t === "c") {
+      if (d.t === "p") this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
+      return;
+    }
+    if (m.t !== "d" || typeof d.r !== "number" || typeof d.a !== "string") return this.drop(CLOSE_POLICY, "malformed request");
+    const body = (typeof d.b === "object" && d.b !== null ? d.b : {}) as Body;
+    try {
+      this.request(d.r, d.a, body, got.text.length);
+    } catch (e) {
+      this.refuse(d.r, e);
+    }
+  }
+
+  private path(body: Body): string[] {
+    if (typeof body.p !== "string") throw new Refusal("invalid_request", "a path is required");
+    return parsePath(body.p);
+  }
+
+  private request(r: number, action: string, body: Body, size: number): void {
+    const store = this.endpoint.store;
+    const isWrite = action === "p" || action === "m" || action === "o" || action === "om";
+    if (isWrite && size > MAX_WRITE_CHARS) throw new Refusal("too_big", `a write may hold at most ${MAX_WRITE_CHARS} characters`);
+    switch (action) {
+      case "q":
+        return this.listen(r, body);
+      case "n": {
+        const l = this.listens.get(listenKey(body));
+        if (l) {
+          this.listens.delete(listenKey(body));
+          store.hub.remove(l);
+        }
+        return this.reply(r, "ok");
+      }
+      case "p": {
+        const hash = typeof body.h === "string" ? body.h : undefined;
+        return this.ackWhenDone(r, store.put(this.path(body), body.d, hash).done);
+      }
+      case "m":
+        return this.ackWhenDone(r, store.merge(this.path(body), body.d));
+      case "o":
+      case "om":
+      case "oc":
+        return this.ackWhenDone(r, store.queueDisconnect(this.id, action as DisconnectOp, this.path(body), body.d));
+      case "g": {
+        const node = store.read(this.path(body));
+        const query = parseWireQuery(body.q);
+        return this.reply(r, "ok", (filters(query) ? applyQuery(node, query) : node) ?? null);
+      }
+      case "auth":
+      case "gauth":
+      case "unauth":
+      case "appcheck":
+      case "unappeck":
+      case "s":
+        // No sign-in: the group code is the only key, so every credential is accepted and none grants more.
+        return this.reply(r, "ok");
+      default:
+        throw new Refusal("invalid_request", `unknown request "${action.slice(0, 20)}"`);
+    }
+  }
+
+  private listen(r: number, body: Body): void {
+    const store = this.endpoint.store;
+    const path = this.path(body);
+    store.read(path); // access check
+    const tag = typeof body.t === "number" ? body.t : null;
+    const key = listenKey(body);
+    const old = this.listens.get(key);
+    if (old) store.hub.remove(old);
+    else if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
+      throw new Refusal("invalid_request", `at most ${MAX_LISTENS_PER_SOCKET} listens per connection`);
+    }
+    const listen: Listen = { sub: this, path, tag, query: tag === null ? null : parseWireQuery(body.q) };
+    this.listens.set(key, listen);
+    store.hub.add(listen);
+    // The data goes before the ok: the ok tells the client its copy is complete.
+    this.sendText(snapshotMessage(listen, (p) => store.read(p)));
+    this.reply(r, "ok", {});
+  }
+}
+
+function listenKey(body: Body): string {
+  return `${typeof body.p === "string" ? parsePath(body.p).join("/") : ""}|${typeof body.t === "number" ? body.t : ""}`;
+}
+
+export class LiveEndpoint {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  private readonly sessions = new Map<string, Session>();
+  private readonly pinger: NodeJS.Timeout;
+
+  constructor(readonly store: Store, readonly log: Log, private readonly fallbackHost: () => string) {
+    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
+    this.pinger.unref();
+  }
+
+  get size(): number {
+    return this.sessions.size;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.sessions.size >= MAX_SOCKETS) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, req));
+  }
+
+  private open(ws: WebSocket, req: IncomingMessage): void {
+    const session = new Session(ws, this);
+    // A client that reconnects names its previous session: that one is over, so its disconnect writes run now,
+    // before anything the new session asks for (otherwise they could remove presence the client just set again).
+    const previous = new URL(req.url ?? "/", "http://x").searchParams.get("ls");
+    const stale = previous ? this.sessions.get(previous) : undefined;
+    if (stale) stale.drop(CLOSE_GOING_AWAY, "replaced by a new connection");
+    this.sessions.set(session.id, session);
+    ws.on("message", (data, isBinary) => {
+      try {
+        session.onFrame(data, isBinary);
+      } catch (e) {
+        this.log(`live socket failed: ${(e as Error).stack ?? e}`);
+        session.drop(CLOSE_INTERNAL, "internal error");
+      }
+    });
+    ws.on("pong", () => { session.alive = true; });
+    ws.on("close", () => this.ended(session));
+    ws.on("error", () => this.ended(session));
+    const host = safeHost(req.headers.host) ?? this.fallbackHost();
+    session.sendText(JSON.stringify({ t: "c", d: { t: "h", d: { ts: Date.now(), v: "5", h: host, s: session.id } } }));
+  }
+
+  /** Forgets a session once: its listens end and its queued disconnect writes run. */
+  ended(session: Session): void {
+    if (session.closed) return;
+    session.closed = true;
+    this.sessions.delete(session.id);
+    for (const l of session.listens.values()) this.store.hub.remove(l);
+    session.listens.clear();
+    this.store.runDisconnect(session.id).catch((e) => this.log(`disconnect writes failed: ${(e as Error).message}`));
+  }
+
+  private pingAll(): void {
+    for (const s of this.sessions.values()) {
+      if (!s.alive) {
+        s.drop(CLOSE_POLICY, "no answer to ping");
+        continue;
+      }
+      s.alive = false;
+      s.ws.ping();
+    }
+  }
+
+  /** Closes every socket; their disconnect writes run as if each had gone away. */
+  close(): void {
+    clearInterval(this.pinger);
+    for (const s of [...this.sessions.values()]) s.drop(CLOSE_GOING_AWAY, "server shutting down");
+    this.wss.close();
+  }
+}
