@@ -135,6 +135,7 @@ export async function startApp(): Promise<void> {
 
 /** The start of the page. */
 export function start(): void {
+  if (import.meta.env.MODE === "e2e") void import("./testwindow").then((m) => m.installTestWindow());
   initBridge(location.search);
   setRemoteCfg(cfgParse(undefined));
   seams.kick = kick;

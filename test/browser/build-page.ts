@@ -14,7 +14,8 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const outDir = mkdtempSync(join(tmpdir(), "faldrune-page-"));
-  await build({ configFile: join(process.cwd(), "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  // mode "e2e" turns on the small read-only test window (window.__fd) that production builds leave out
+  await build({ mode: "e2e", configFile: join(process.cwd(), "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
   project.provide("pageDir", outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
 }

@@ -16,7 +16,7 @@ import type { Identity } from "../../logic/types";
 import { installFakeBridge, type FakeBridgeOptions } from "../fake-bridge";
 
 export interface ServerHandle { port: number; url: string; close(): Promise<void> | void }
-type StartServer = (o: { port: number; dataDir: string; staticDir: string }) => Promise<ServerHandle>;
+type StartServer = (o: { port: number; dataDir: string; staticDir: string; admins?: string[]; log?: (m: string) => void }) => Promise<ServerHandle>;
 
 /** The namespace the server's config.js gives the page. */
 export const NS = "faldrune";
@@ -100,11 +100,16 @@ export async function until<T>(fn: () => Promise<T> | T, message: string, timeou
   }
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** Rider ids the deployment configuration names as admins. */
+  admins?: string[];
+}
+
+export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
   const serverEntry = "../../server/index";
   const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as { startServer: StartServer };
   const dataDir = mkdtempSync(join(tmpdir(), "faldrune-db-"));
-  const server = await startServer({ port: 0, dataDir, staticDir: inject("pageDir") });
+  const server = await startServer({ port: 0, dataDir, staticDir: inject("pageDir"), admins: ho.admins ?? [] });
   const url = server.url.replace(/\/+$/, "");
   const origin = new URL(url).origin;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });

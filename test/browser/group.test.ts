@@ -1,0 +1,57 @@
+// Two phones in one group, real Chromium against the real server: A rides down a slope, B sees A.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RiderRecord } from "../../logic/types";
+import { groupCode, startHarness, until, type Harness } from "./harness";
+import { booted, dayOf, downhill, riderIn } from "./fd";
+
+let h: Harness;
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => { await h?.close(); });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("live record and track reach the other phone and the server", () => {
+  it("B's table gets A's record with the server's ts, state, stats and tail; the server holds the thinned track", async () => {
+    const code = groupCode();
+    const a = await h.phone({ clock: true });
+    await a.page.fill("#jname", "Ann");
+    await a.page.fill("#jcode", code);
+    await a.page.click("#jgo");
+    const { me: ann } = await booted(a.page);
+    const b = await h.phone({ query: `tname=Ben&tcode=${encodeURIComponent(code)}` });
+    await booted(b.page);
+
+    // fix times come from the browser's real clock, so fixes go a little over a second apart
+    for (const f of downhill(6)) {
+      await a.fix(f);
+      await sleep(1050);
+    }
+    await a.page.clock.fastForward(9000); // past the skiing write interval
+    await a.fix(downhill(7)[6]);
+
+    const stored = await until(async () => {
+      const r = await h.read<RiderRecord | null>(`groups/${code}/riders/${ann.id}`);
+      return r?.state === "ski" ? r : null;
+    }, "A's skiing record on the server");
+    expect(typeof stored.ts).toBe("number");
+    expect(Math.abs((stored.ts as number) - Date.now())).toBeLessThan(60000); // stamped by the server, not the page
+    expect(stored.stats.distance).toBeGreaterThan(50);
+    expect(stored.tail.length % 3).toBe(0);
+    expect(stored.tail.length).toBeGreaterThanOrEqual(6);
+
+    const seen = await until(async () => {
+      const r = await riderIn(b.page, ann.id);
+      return r && r.ts === stored.ts ? r : null;
+    }, "A's record in B's riders table");
+    expect(seen).toMatchObject({ name: "Ann", state: "ski", stats: stored.stats, tail: stored.tail });
+
+    // the points batch goes out once the batch interval has passed
+    await a.page.clock.fastForward(125000);
+    const day = (await dayOf(a.page))!;
+    const track = await until(async () => {
+      const t = await h.read<Record<string, string> | null>(`groups/${code}/tracks/${ann.id}/${day.name}`);
+      return t && Object.keys(t).length === day.points.length ? t : null;
+    }, "A's thinned track on the server");
+    expect(Object.keys(track).sort()).toEqual(day.points.map((p) => String(p[0])).sort());
+  });
+});
