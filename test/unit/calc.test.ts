@@ -297,33 +297,19 @@ describe("tracker: descent", () => {
     return r;
   }
 
-  it("2 m and 2 m more down while skiing add 4 m at the second step", () => {
+  it.each([
+    ["2 m and 2 m more down add 4 m, all at the second step", [-2, -2], [0, 4]],
+    ["going up raises the anchor: up 2 m then down 4 m counts 4 m", [2, -4], [0, 4]],
+    ["an up-and-down of 2 m counts nothing", [2, -2, 2, -2, 2, -2], [0, 0, 0, 0, 0, 0]],
+  ])("while skiing, %s", (_name, steps, added) => {
     const r = skiing();
     const d0 = r.tracker.stats().descentVertical;
-    settleAlt(r, -2, 10);
-    expect(r.tracker.stats().descentVertical).toBe(d0);
-    settleAlt(r, -2, 10);
-    expect(r.last().state).toBe("ski");
-    expect(r.tracker.stats().descentVertical).toBe(d0 + 4);
-  });
-
-  it("going up raises the anchor: up 2 m then down 4 m counts 4 m", () => {
-    const r = skiing();
-    const d0 = r.tracker.stats().descentVertical;
-    settleAlt(r, 2, 10);
-    settleAlt(r, -4, 10);
-    expect(r.last().state).toBe("ski");
-    expect(r.tracker.stats().descentVertical).toBe(d0 + 4);
-  });
-
-  it("an up-and-down of 2 m counts nothing", () => {
-    const r = skiing();
-    const d0 = r.tracker.stats().descentVertical;
-    for (let i = 0; i < 4; i++) {
-      settleAlt(r, 2, 10);
-      settleAlt(r, -2, 10);
-    }
-    expect(r.tracker.stats().descentVertical).toBe(d0);
+    const got = steps.map((dAlt) => {
+      settleAlt(r, dAlt, 10);
+      expect(r.last().state).toBe("ski");
+      return r.tracker.stats().descentVertical - d0;
+    });
+    expect(got).toEqual(added);
   });
 
   it("descent outside skiing moves the anchor but counts nothing", () => {
