@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { featName, prepare } from "../../logic/crew/resort";
+import { featName, prepare } from "../../logic/crew";
 import { formatResort, toResort } from "../../tools/osm/convert";
 import type { Bbox } from "../../tools/osm/model";
 import { readExtract } from "../../tools/osm/read";

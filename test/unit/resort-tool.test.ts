@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { featName, prepare } from "../../logic/crew/resort";
+import { featName, prepare } from "../../logic/crew";
 import { formatResort, liftName, toResort } from "../../tools/osm/convert";
 import type { Bbox, ResortFile } from "../../tools/osm/model";
 import { parseExtract, readExtract } from "../../tools/osm/read";

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { hasTile } from "../../logic/crew/tiles";
+import { hasTile } from "../../logic/crew";
 import type { Bbox } from "../../tools/osm/model";
 import { parseTemplate, parseZooms, tilesCli } from "../../tools/tiles/cli";
 import { tileCount, tileRange } from "../../tools/tiles/maths";

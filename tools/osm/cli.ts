@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { parseArgs } from "node:util";
-import { prepare } from "../../logic/crew/resort";
+import { prepare } from "../../logic/crew";
 import { parseBbox, parseHttpUrl, PROJECT_ROOT, userPath, type Io } from "../args";
 import { formatResort, toResort } from "./convert";
 import { DEFAULT_OVERPASS_URL, fetchOverpass } from "./fetch";
@@ -63,7 +63,8 @@ export async function resortCli(argv: string[], env: NodeJS.ProcessEnv, io: Io):
       io.log(USAGE);
       return 0;
     }
-    if (values.fetch === positionals.length > 0 || positionals.length > 1) {
+    const hasInput = positionals.length === 1;
+    if (positionals.length > 1 || values.fetch === hasInput) {
       io.error(USAGE);
       return 2;
     }

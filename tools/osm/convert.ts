@@ -1,5 +1,5 @@
 // Turns OpenStreetMap elements into the resort data file: pistes, lifts and places inside a box.
-import { POIC } from "../../logic/crew/resort";
+import { POIC } from "../../logic/crew";
 import { centroid, clipLine, clipRing, insideBbox, isClosed, roundLine, roundPoint, simplify } from "./geometry";
 import type { Bbox, Element, LatLng, LiftRow, PisteRow, PlaceRow, ResortFile, Tags } from "./model";
 

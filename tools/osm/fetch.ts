@@ -1,5 +1,5 @@
 // Asks an Overpass API server for the resort's pistes, lifts and places inside a box.
-import { POIC } from "../../logic/crew/resort";
+import { POIC } from "../../logic/crew";
 import type { Bbox } from "./model";
 import { overpassError } from "./overpass";
 

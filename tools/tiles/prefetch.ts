@@ -1,7 +1,7 @@
 // Downloads a tile layer over a box into tiles/{layer}/{z}/{x}/{y}.png and writes the offline tile index.
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { TileIndex } from "../../logic/crew/tiles";
+import type { TileIndex } from "../../logic/crew";
 import type { Bbox } from "../osm/model";
 import { tileCount, tileRange, type TileRange } from "./maths";
 
