@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inject } from "vitest";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { Identity } from "../../logic/types";
 import { installFakeBridge, type FakeBridgeOptions } from "../fake-bridge";
 
@@ -36,6 +36,8 @@ function chromiumPath(): string {
 
 export interface Fix { lat: number; lng: number; alt?: number; speed?: number; heading?: number; acc?: number }
 
+export interface Sent { method: string; url: string; body: string | null; blocked: boolean; at: number }
+
 export interface PhoneOptions {
   /** Stored under "vn_me" before the page opens (a joined phone). */
   identity?: Identity;
@@ -56,8 +58,8 @@ export interface PhoneOptions {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Every request the page made to the test server: method, path with query, and the test's wall time. */
-  requests: { method: string; url: string; at: number }[];
+  /** Every request the page made to the test server, in order: method, path with query, body, whether it was refused. */
+  requests: Sent[];
   /** Opens (or reopens) the page. */
   open(): Promise<void>;
   /** Moves the emulated position; Chromium delivers it to the page's location watch. */
@@ -89,9 +91,9 @@ export function restUrl(base: string, path: string): string {
 }
 
 /** Waits until fn returns a truthy value (polling every 50 ms), or fails after timeoutMs with the message. */
-export async function until<T>(fn: () => Promise<T> | T, message: string, timeoutMs = 10000): Promise<T> {
+export async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, message: string, timeoutMs = 10000): Promise<T> {
   const end = Date.now() + timeoutMs;
-  let last: T | undefined;
+  let last: T | null | undefined | false;
   for (;;) {
     last = await fn();
     if (last) return last;
@@ -127,13 +129,12 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
     let blocked: ((u: string) => boolean) | null = null;
     const requests: Phone["requests"] = [];
     await context.route("**/*", (route) => {
-      const u = route.request().url();
+      const r = route.request();
+      const u = r.url();
       if (!u.startsWith(origin + "/")) return route.abort("blockedbyclient");
-      if (blocked?.(u)) return route.abort("internetdisconnected");
-      return route.continue();
-    });
-    context.on("request", (r: Request) => {
-      if (r.url().startsWith(origin + "/")) requests.push({ method: r.method(), url: r.url().slice(origin.length), at: Date.now() });
+      const refused = !!blocked?.(u);
+      requests.push({ method: r.method(), url: u.slice(origin.length), body: r.postData(), blocked: refused, at: Date.now() });
+      return refused ? route.abort("internetdisconnected") : route.continue();
     });
     if (o.bridge) await context.addInitScript(installFakeBridge, o.bridge);
     const page = await context.newPage();
