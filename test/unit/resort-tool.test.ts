@@ -107,6 +107,22 @@ describe("the same data in other formats", () => {
     expect(named(toResort(readExtract(fixture(file)), BOX))).toEqual(fromXml(names));
   });
 
+  it("keeps the tags of an Overpass way that the answer lists again bare, as `>; out skel` does", () => {
+    const answer = {
+      elements: [
+        { type: "node", id: 1, lat: 46.51, lon: 10.11, tags: { amenity: "cafe", name: "Bar" } },
+        { type: "way", id: 7, nodes: [1, 2], tags: { "piste:type": "downhill", name: "Due" } },
+        { type: "relation", id: 8, members: [{ type: "way", ref: 7, role: "outer" }], tags: { type: "multipolygon" } },
+        { type: "way", id: 7, nodes: [1, 2] },
+        { type: "node", id: 1, lat: 46.51, lon: 10.11 },
+        { type: "node", id: 2, lat: 46.52, lon: 10.11 },
+      ],
+    };
+    const file = toResort(parseExtract(JSON.stringify(answer)), BOX);
+    expect(file.pistes.map((p) => p.n)).toEqual(["Due"]);
+    expect(file.poi).toEqual([{ n: "Bar", c: "cafe", p: [46.51, 10.11] }]);
+  });
+
   it("takes no place from a GeoJSON multipolygon relation", () => {
     const file = toResort(readExtract(fixture("mini.geojson")), BOX);
     expect(byName(file.poi, "Relation hotel")).toEqual([]);

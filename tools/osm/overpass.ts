@@ -38,7 +38,7 @@ export function overpassError(v: unknown): string | null {
 export function parseOverpass(answer: unknown): OsmData {
   const data = emptyOsmData();
   if (!isObject(answer) || !Array.isArray(answer.elements)) return data;
-  const tagged = new Set<number>(); // a node may be listed twice, once with its tags and once bare
+  const tagged = new Set<number>(); // a node may be listed twice, once with its tags and once bare (`>; out skel`)
   for (const el of answer.elements) {
     if (!isObject(el) || !isId(el.id)) continue;
     const tags = tagsOf(el.tags);
@@ -52,7 +52,10 @@ export function parseOverpass(answer: unknown): OsmData {
       }
     } else if (el.type === "way") {
       const refs = Array.isArray(el.nodes) ? el.nodes.filter(isId) : [];
-      data.ways.set(el.id, { tags, refs, geometry: geometryOf(el.geometry) });
+      // a way listed again bare (`>; out skel`) keeps the tags it came with
+      const earlier = data.ways.get(el.id);
+      const kept = Object.keys(tags).length === 0 && earlier ? earlier.tags : tags;
+      data.ways.set(el.id, { tags: kept, refs, geometry: geometryOf(el.geometry) ?? earlier?.geometry });
     } else if (el.type === "relation") {
       const members: OsmMember[] = [];
       for (const m of Array.isArray(el.members) ? el.members : []) {
