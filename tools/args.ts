@@ -36,6 +36,14 @@ export function userPath(path: string, env: NodeJS.ProcessEnv): string {
   return resolve(env.INIT_CWD ?? process.cwd(), path);
 }
 
+/** Why a fetch threw: the system's error code (ENOTFOUND, ECONNREFUSED...) where there is one. */
+export function fetchFailure(err: unknown): string {
+  if ((err as Error)?.name === "TimeoutError") return "timed out";
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } })?.cause;
+  const why = [cause?.code, cause?.message, (err as Error)?.message].find((v) => typeof v === "string" && v !== "");
+  return `network error (${why ?? "unknown"})`;
+}
+
 export interface Io {
   log: (line: string) => void;
   error: (line: string) => void;

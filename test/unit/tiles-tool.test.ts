@@ -96,6 +96,15 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
+/** A port that was just free: connecting to it is refused. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
 const root = mkdtempSync(join(tmpdir(), "tiles-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let out = "";
@@ -192,9 +201,10 @@ describe("prefetching tiles", () => {
   });
 
   it("gives up when nothing answers, counting every tile it did not get as failed", async () => {
-    const dead = "http://127.0.0.1:9/{z}/{x}/{y}.png"; // the discard port: nobody listens
-    const { index, gaveUp } = await run({ template: dead, retries: 0, maxFailuresInRow: 3, concurrency: 1 });
+    const dead = `http://127.0.0.1:${await closedPort()}/{z}/{x}/{y}.png`;
+    const { index, gaveUp, failures } = await run({ template: dead, retries: 0, maxFailuresInRow: 3, concurrency: 1 });
     expect(gaveUp).toBe(true);
+    expect(failures).toEqual(Array(3).fill(expect.stringMatching(/network error \(ECONNREFUSED\), 1 try$/)));
     expect(index.layers.pistes).toEqual({ tiles: 0, fetched: 0, failed: TOTAL, bytes: 0 });
     expect(index.zooms).toEqual({});
     expect(hasTile(index, "pistes", 16, Z16[0], Z16[2])).toBe(false);

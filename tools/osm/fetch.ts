@@ -1,5 +1,6 @@
 // Asks an Overpass API server for the resort's pistes, lifts and places inside a box.
 import { POIC } from "../../logic/crew";
+import { fetchFailure } from "../args";
 import type { Bbox } from "./model";
 import { overpassError } from "./overpass";
 
@@ -34,13 +35,19 @@ export interface FetchOptions {
 /** The server's JSON answer; throws with the status and the start of the body when it is not a complete answer. */
 export async function fetchOverpass(url: string, box: Bbox, opts: FetchOptions = {}): Promise<unknown> {
   const timeoutMs = opts.timeoutMs ?? 180_000;
-  const res = await (opts.fetchFn ?? fetch)(url, {
-    method: "POST",
-    headers: { "User-Agent": USER_AGENT, "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
-    body: new URLSearchParams({ data: overpassQuery(box, Math.ceil(timeoutMs / 1000)) }).toString(),
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  const text = await res.text();
+  let res: Response;
+  let text: string;
+  try {
+    res = await (opts.fetchFn ?? fetch)(url, {
+      method: "POST",
+      headers: { "User-Agent": USER_AGENT, "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
+      body: new URLSearchParams({ data: overpassQuery(box, Math.ceil(timeoutMs / 1000)) }).toString(),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    text = await res.text();
+  } catch (err) {
+    throw new Error(`could not reach ${url}: ${fetchFailure(err)}`);
+  }
   const start = text.slice(0, 200).trim();
   if (!res.ok) throw new Error(`Overpass answered ${res.status} ${res.statusText}: ${start}`);
   let answer: unknown;

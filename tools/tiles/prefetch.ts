@@ -2,6 +2,7 @@
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { TileIndex } from "../../logic/crew";
+import { fetchFailure } from "../args";
 import type { Bbox } from "../osm/model";
 import { tileCount, tileRange, type TileRange } from "./maths";
 
@@ -80,7 +81,7 @@ async function attempt(url: string, o: typeof DEFAULTS & PrefetchOptions): Promi
   try {
     res = await (o.fetchFn ?? fetch)(url, { headers: { "User-Agent": USER_AGENT }, signal: AbortSignal.timeout(o.timeoutMs) });
   } catch (err) {
-    return { retry: (err as Error).name === "TimeoutError" ? "timed out" : `network error (${(err as Error).message})` };
+    return { retry: fetchFailure(err) };
   }
   if (res.status === 429 || res.status >= 500) {
     await res.body?.cancel();
@@ -120,7 +121,7 @@ async function download(url: string, path: string, o: typeof DEFAULTS & Prefetch
       return { bytes: got.png.length };
     }
     if ("fail" in got) return { error: got.fail };
-    if (tryNo >= o.retries) return { error: `${got.retry}, ${o.retries + 1} tries` };
+    if (tryNo >= o.retries) return { error: `${got.retry}, ${tryNo + 1} ${tryNo === 0 ? "try" : "tries"}` };
     await sleep(Math.min(o.maxWaitMs, got.waitMs ?? o.backoffMs * 2 ** tryNo));
   }
 }
