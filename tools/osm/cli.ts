@@ -5,9 +5,9 @@ import { parseArgs } from "node:util";
 import { prepare } from "../../logic/crew";
 import { parseBbox, parseHttpUrl, PROJECT_ROOT, userPath, type Io } from "../args";
 import { formatResort, toResort } from "./convert";
+import { osmElements } from "./elements";
 import { DEFAULT_OVERPASS_URL, fetchOverpass } from "./fetch";
 import { LIVIGNO_BBOX, type ResortFile } from "./model";
-import { osmElements } from "./elements";
 import { parseOverpass } from "./overpass";
 import { readExtract } from "./read";
 
@@ -71,14 +71,13 @@ export async function resortCli(argv: string[], env: NodeJS.ProcessEnv, io: Io):
     const box = values.bbox ? parseBbox(values.bbox) : LIVIGNO_BBOX;
     const out = values.out ? userPath(values.out, env) : DEFAULT_OUT;
 
-    let elements;
-    if (values.fetch) {
-      const url = parseHttpUrl(values.overpass ?? env.FALDRUNE_OVERPASS_URL ?? DEFAULT_OVERPASS_URL, "the Overpass address");
-      io.log(`asking ${url} for ${box.join(",")} ...`);
-      elements = osmElements(parseOverpass(await fetchOverpass(url, box)));
-    } else {
-      elements = readExtract(userPath(positionals[0], env));
-    }
+    const fetchFrom = values.fetch
+      ? parseHttpUrl(values.overpass ?? env.FALDRUNE_OVERPASS_URL ?? DEFAULT_OVERPASS_URL, "the Overpass address")
+      : null;
+    if (fetchFrom) io.log(`asking ${fetchFrom} for ${box.join(",")} ...`);
+    const elements = fetchFrom
+      ? osmElements(parseOverpass(await fetchOverpass(fetchFrom, box)))
+      : readExtract(userPath(positionals[0], env));
 
     const file = toResort(elements, box);
     const s = summarize(file);

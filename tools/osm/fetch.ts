@@ -26,19 +26,12 @@ export function overpassQuery([s, w, n, e]: Bbox, timeoutS = 120): string {
   ].join("\n");
 }
 
-export interface FetchOptions {
-  /** Gives up after this long (ms). */
-  timeoutMs?: number;
-  fetchFn?: typeof fetch;
-}
-
 /** The server's JSON answer; throws with the status and the start of the body when it is not a complete answer. */
-export async function fetchOverpass(url: string, box: Bbox, opts: FetchOptions = {}): Promise<unknown> {
-  const timeoutMs = opts.timeoutMs ?? 180_000;
+export async function fetchOverpass(url: string, box: Bbox, timeoutMs = 180_000): Promise<unknown> {
   let res: Response;
   let text: string;
   try {
-    res = await (opts.fetchFn ?? fetch)(url, {
+    res = await fetch(url, {
       method: "POST",
       headers: { "User-Agent": USER_AGENT, "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
       body: new URLSearchParams({ data: overpassQuery(box, Math.ceil(timeoutMs / 1000)) }).toString(),

@@ -30,7 +30,6 @@ export interface PrefetchOptions {
   /** Give up the run after this many failed tiles in a row (no network, wrong address). */
   maxFailuresInRow?: number;
   now?: Date;
-  fetchFn?: typeof fetch;
   log?: (line: string) => void;
 }
 
@@ -79,7 +78,7 @@ type Attempt = { png: Buffer } | { retry: string; waitMs?: number } | { fail: st
 async function attempt(url: string, o: typeof DEFAULTS & PrefetchOptions): Promise<Attempt> {
   let res: Response;
   try {
-    res = await (o.fetchFn ?? fetch)(url, { headers: { "User-Agent": USER_AGENT }, signal: AbortSignal.timeout(o.timeoutMs) });
+    res = await fetch(url, { headers: { "User-Agent": USER_AGENT }, signal: AbortSignal.timeout(o.timeoutMs) });
   } catch (err) {
     return { retry: fetchFailure(err) };
   }
