@@ -25,7 +25,8 @@ const newNode = (): TrieNode => ({ children: new Map(), listens: new Set() });
 
 export type Reader = (path: Path) => Node | undefined;
 
-function dataMessage(path: Path, dataText: string, action: "d" | "m", tag: number | null): string {
+/** A push of `dataText` at `path`: an overwrite ("d") or a merge ("m"), tagged for a filtered query. */
+export function dataMessage(path: Path, dataText: string, action: "d" | "m" = "d", tag: number | null = null): string {
   const tagText = tag === null ? "" : `,"t":${tag}`;
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText(path))},"d":${dataText}${tagText}}}}`;
 }

@@ -6,7 +6,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { Refusal, liveStatus } from "./errors";
 import { splitFrames, Reassembler } from "./framing";
 import { safeHost } from "./host";
-import { snapshotMessage, type Listen, type Subscriber } from "./hub";
+import { dataMessage, snapshotMessage, type Listen, type Subscriber } from "./hub";
 import {
   MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_LISTENS_PER_SOCKET, MAX_MESSAGE_CHARS, MAX_SOCKETS, MAX_WRITE_CHARS, PING_INTERVAL_MS,
 } from "./limits";
@@ -33,10 +33,32 @@ class Session implements Subscriber {
 
   constructor(readonly ws: WebSocket, private readonly endpoint: LiveEndpoint) {}
 
+  /**
+   * Outgoing messages held behind a write that is not yet acknowledged. The client trusts that a write's ok comes
+   * before the data of any later write (it computes transactions against that order), so nothing overtakes an ack.
+   */
+  private held: { text: string | null }[] = [];
+  private heldChars = 0;
+
   sendText(text: string): void {
     if (this.closed) return;
+    if (this.held.length === 0) return this.write(text);
+    this.held.push({ text });
+    this.heldChars += text.length;
+    if (this.heldChars > MAX_BUFFERED_BYTES) this.drop(CLOSE_POLICY, "reader too slow");
+  }
+
+  private write(text: string): void {
     for (const frame of splitFrames(text)) this.ws.send(frame);
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) this.drop(CLOSE_POLICY, "reader too slow");
+  }
+
+  private release(): void {
+    while (this.held.length && this.held[0].text !== null && !this.closed) {
+      const text = this.held.shift()!.text!;
+      this.heldChars -= text.length;
+      this.write(text);
+    }
   }
 
   /** Closes the socket with `code` (cut off if the close is not answered soon) and ends the session at once. */
@@ -47,7 +69,7 @@ class Session implements Subscriber {
   }
 
   private reply(r: number, status: string, data: unknown = ""): void {
-    this.sendText(JSON.stringify({ t: "d", d: { r, b: { s: status, d: data } } }));
+    this.sendText(replyText(r, status, data));
   }
 
   private refuse(r: number, e: unknown): void {
@@ -58,12 +80,15 @@ class Session implements Subscriber {
     }
   }
 
-  /** Acknowledges a write once it is durable. */
+  /** Acknowledges a write once it is durable; later messages wait behind the ack. */
   private ackWhenDone(r: number, done: Promise<void>): void {
-    done.then(
-      () => this.reply(r, "ok"),
-      () => this.reply(r, "unavailable", "the write could not be stored"),
-    );
+    const slot: { text: string | null } = { text: null };
+    this.held.push(slot);
+    const answer = (status: string, data: string) => {
+      slot.text = replyText(r, status, data);
+      this.release();
+    };
+    done.then(() => answer("ok", ""), () => answer("unavailable", "the write could not be stored"));
   }
 
   onFrame(data: RawData, isBinary: boolean): void {
@@ -118,7 +143,14 @@ class Session implements Subscriber {
       }
       case "p": {
         const hash = typeof body.h === "string" ? body.h : undefined;
-        return this.ackWhenDone(r, store.put(this.path(body), body.d, hash).done);
+        const path = this.path(body);
+        try {
+          return this.ackWhenDone(r, store.put(path, body.d, hash).done);
+        } catch (e) {
+          // A conditional write lost the race: the writer retries from the current value, so it gets that first.
+          if (e instanceof Refusal && e.code === "datastale") this.sendText(dataMessage(path, JSON.stringify(store.read(path) ?? null)));
+          throw e;
+        }
       }
       case "m":
         return this.ackWhenDone(r, store.merge(this.path(body), body.d));
@@ -162,6 +194,10 @@ class Session implements Subscriber {
     this.sendText(snapshotMessage(listen, (p) => store.read(p)));
     this.reply(r, "ok", {});
   }
+}
+
+function replyText(r: number, status: string, data: unknown): string {
+  return JSON.stringify({ t: "d", d: { r, b: { s: status, d: data } } });
 }
 
 function listenKey(body: Body): string {

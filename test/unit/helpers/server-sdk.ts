@@ -1,0 +1,65 @@
+// Test helpers for the database server: a server on a temporary folder and official SDK clients pointed at it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from "firebase/app";
+import { connectDatabaseEmulator, getDatabase, type Database } from "firebase/database";
+import { startServer, type RunningServer, type ServerOptions } from "../../../server/index";
+
+setLogLevel("silent"); // refused writes are expected in these tests; the SDK would print a warning for each
+
+let clients = 0;
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Stops the server and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+export async function testServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "faldrune-srv-"));
+  const server = await startServer({ port: 0, host: "127.0.0.1", log: () => {}, ...opts, dataDir });
+  return {
+    ...server,
+    dataDir,
+    async dispose() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Client {
+  app: FirebaseApp;
+  db: Database;
+  close(): Promise<void>;
+}
+
+/** An SDK client of its own (separate app, separate connection). */
+export function sdkClient(port: number): Client {
+  const app = initializeApp(
+    { apiKey: "test", databaseURL: `http://127.0.0.1:${port}?ns=faldrune`, projectId: "faldrune", appId: "test" },
+    `client-${process.pid}-${++clients}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, "127.0.0.1", port);
+  let closing: Promise<void> | null = null;
+  return { app, db, close: () => (closing ??= deleteApp(app)) };
+}
+
+/** Waits until `fn` returns something truthy, polling every 20 ms. */
+export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+let codes = 0;
+/** A fresh group code, long enough for the rules. */
+export function groupCode(): string {
+  return `testgroup-${process.pid}-${++codes}-${Date.now().toString(36)}`;
+}
