@@ -94,6 +94,7 @@ export function renderCard(m: Match | null = null): void {
   placeGb();
   const card = byId("card");
   if (!card) return;
+  card.hidden = false;
   const p = cardParts(card);
   const v = cardView(riders[myId()], m);
   setText(p.speed, v.speed);

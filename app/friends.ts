@@ -61,6 +61,7 @@ function row(id: string, rec: RiderRecord, mine: boolean): HTMLElement {
   const stale = isStale(rec);
   const r = document.createElement("div");
   r.className = stale ? "frow stale" : "frow";
+  r.dataset.rider = id;
   r.style.borderInlineStartColor = safeColor(rec.color);
   r.addEventListener("click", () => follow(id));
   const head = document.createElement("div");

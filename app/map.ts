@@ -196,6 +196,8 @@ async function build(): Promise<void> {
     bearing: 0,
   } as Leaf.MapOptions);
   map = m;
+  // the test build lets browser tests move the map; production builds drop this line
+  if (import.meta.env.MODE === "e2e") (window as unknown as { __map?: Leaf.Map }).__map = m;
   foldedCredits(L, m);
   // The long press belongs to SOS; the map itself does nothing with it.
   el.addEventListener("contextmenu", (e) => e.preventDefault());
@@ -208,6 +210,7 @@ async function build(): Promise<void> {
   });
   setSat(!isDemo() && pref("vn_sat") === "1");
   tileLayer(PISTES_LAYER.name, PISTES_LAYER.url, PISTES_LAYER.credit).addTo(m);
+  for (const id of ["v3b", "v3c", "me"]) byId(id)?.removeAttribute("hidden");
   if (resortIndex()) drawPistes();
   render();
 }
@@ -482,6 +485,7 @@ function drawRider(lib: typeof Leaf, m: Leaf.Map, id: string, rec: RiderRecord, 
 function createView(lib: typeof Leaf, m: Leaf.Map, id: string, rec: RiderRecord, mine: boolean): RiderView {
   const root = document.createElement("div");
   root.className = mine ? "mk mine" : "mk";
+  root.dataset.rider = id;
   const face = document.createElement("div");
   face.className = "mk-face";
   if (mine) {
@@ -650,14 +654,13 @@ function wireControls(): void {
     b.addEventListener("click", run);
     if (show) b.hidden = false;
   };
-  on("v3b", cycleView);
-  on("v3c", centerMe);
-  on("me", centerMe);
+  // the view and centre buttons show once the map is up
+  on("v3b", cycleView, false);
+  on("v3c", centerMe, false);
+  on("me", centerMe, false);
   on("unf", () => follow(null), false);
   on("tog", toggleList);
   on("menub", () => openSheet("menu"));
   on("sheetx", closeSheet, false);
-  const card = byId("card");
-  if (card) card.hidden = false;
   updV3b();
 }

@@ -49,9 +49,10 @@ export function closeSheet(): void {
 /** Rebuilds the open sheet's title and body; no key, or a key without a view, changes nothing. */
 export function renderSheet(): void {
   const view = current === null ? undefined : VIEWS[current];
+  if (!view) return;
   const title = byId("sheett");
   const body = byId("sheetb");
-  if (!view || !title || !body) return;
+  if (!title || !body) return;
   title.textContent = view.title;
   body.replaceChildren(view.body(currentArg));
   body.scrollTop = 0;
