@@ -12,6 +12,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A page built elsewhere; when set, npm start serves it as it is and builds nothing. */
+  staticDir: string | null;
   namespace: string;
   ice: IceServer[];
   admins: string[];
@@ -22,7 +24,7 @@ export interface Settings {
 
 /** Settings file members and the environment variables that override them. */
 const NAMES = {
-  port: "PORT", host: "HOST", dataDir: "DATA_DIR", namespace: "NAMESPACE", ice: "ICE_SERVERS", admins: "ADMINS",
+  port: "PORT", host: "HOST", dataDir: "DATA_DIR", staticDir: "STATIC_DIR", namespace: "NAMESPACE", ice: "ICE_SERVERS", admins: "ADMINS",
   trustProxy: "TRUST_PROXY", tlsCert: "TLS_CERT", tlsKey: "TLS_KEY",
 } as const;
 
@@ -70,6 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, projectDir: string): Settin
     port,
     host: text("host") ?? "0.0.0.0",
     dataDir: resolve(projectDir, text("dataDir") ?? ".data"),
+    staticDir: text("staticDir") && resolve(projectDir, text("staticDir")!),
     namespace: text("namespace") ?? "faldrune",
     ice,
     admins,

@@ -40,7 +40,7 @@ function lanAddresses(): string[] {
 }
 
 const settings = loadSettings(process.env, PROJECT_DIR);
-buildIfStale();
+if (!settings.staticDir) buildIfStale();
 const tls = settings.tlsCert && settings.tlsKey
   ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
   : undefined;
@@ -48,6 +48,7 @@ const server = await startServer({
   port: settings.port,
   host: settings.host,
   dataDir: settings.dataDir,
+  staticDir: settings.staticDir ?? undefined,
   namespace: settings.namespace,
   ice: settings.ice,
   admins: settings.admins,
