@@ -46,7 +46,7 @@ async function emit(p: Phone, loc: ReturnType<typeof nativeLoc>) {
 describe("native mode through the fake bridge", () => {
   it("starts the watcher with the tracking notification and uploads through the native HTTP client", async () => {
     const { p, me, code } = await nativePhone({});
-    const [start] = await until(() => calls(p, "BackgroundGeolocation", "addWatcher").then((c) => c.length && c), "watcher");
+    const [start] = await until(() => calls(p, "BackgroundGeolocation", "addWatcher").then((c) => c.length > 0 && c), "watcher");
     expect(start.options).toEqual({
       backgroundTitle: "Faldrune", backgroundMessage: "מעקב סקי פעיל", requestPermissions: true, stale: false, distanceFilter: 10,
     });
@@ -103,7 +103,7 @@ describe("native mode through the fake bridge", () => {
     expect(puts.length).toBeGreaterThanOrEqual(2);
   });
 
-  it.each([
+  it.each<{ name: string; sigloc: { bg: boolean; batt: boolean }; stored: Record<string, string>; prompts: number }>([
     { name: "both permissions granted: no prompt", sigloc: { bg: true, batt: true }, stored: {}, prompts: 0 },
     { name: "already offered once: no prompt", sigloc: { bg: false, batt: true }, stored: { vn_andkeep: "1" }, prompts: 0 },
     { name: "missing: the prompt once", sigloc: { bg: false, batt: true }, stored: {}, prompts: 1 },
