@@ -51,12 +51,15 @@ export class Store {
   private readonly tree = new Tree();
   private readonly queues = new Map<string, Queued[]>();
 
-  private constructor(private readonly journal: Journal, private readonly log: Log) {}
+  private constructor(private readonly journal: Journal, private readonly log: Log, private readonly compactBytes: number) {}
 
-  /** Opens the data folder, restores what it holds and runs the disconnect writes of sockets that died with the last run. */
-  static async open(dataDir: string, log: Log = () => {}): Promise<Store> {
+  /**
+   * Opens the data folder, restores what it holds and runs the disconnect writes of sockets that died with the
+   * last run. `compactBytes` is the journal size that triggers a snapshot (at least twice the last snapshot).
+   */
+  static async open(dataDir: string, log: Log = () => {}, compactBytes = COMPACT_JOURNAL_BYTES): Promise<Store> {
     const { journal, recovered } = await Journal.open(dataDir, log);
-    const store = new Store(journal, log);
+    const store = new Store(journal, log, compactBytes);
     const snap = recovered.snapshot as { tree?: Node; queues?: Record<string, [string, unknown][]> } | null;
     if (snap && snap.tree !== undefined && snap.tree !== null) store.tree.root = snap.tree;
     for (const [session, list] of Object.entries(snap?.queues ?? {})) {
@@ -107,7 +110,7 @@ export class Store {
 
   private maybeCompact(): void {
     const j = this.journal;
-    if (j.compactingNow || j.bytesSinceSnapshot < Math.max(COMPACT_JOURNAL_BYTES, 2 * j.snapshotBytes)) return;
+    if (j.compactingNow || j.bytesSinceSnapshot < Math.max(this.compactBytes, 2 * j.snapshotBytes)) return;
     try {
       j.compact(this.stateText()).catch((e) => this.log(`snapshot failed: ${(e as Error).message}`));
     } catch (e) {

@@ -31,7 +31,7 @@ describe("reads and writes", () => {
     const res = await call("PUT", path, { name: "Noa", lat: 46.5, ts: { ".sv": "timestamp" } }, "print=silent&ns=faldrune");
     expect(res.status).toBe(204);
     expect(res.body).toBeUndefined();
-    const got = await until(() => seen.find((v) => v !== null) as { ts: number } | undefined, "value at the subscriber");
+    const got = (await until(() => seen.find((v) => v !== null), "value at the subscriber")) as { ts: number };
     expect(got).toMatchObject({ name: "Noa", lat: 46.5 });
     expect(got.ts).toBeGreaterThanOrEqual(before);
     expect(got.ts).toBeLessThanOrEqual(Date.now());
