@@ -112,12 +112,14 @@ export function placeGb(): void {
   const v = mapView() ? bubbleView(riders[myId()]) : null;
   gb.hidden = v === null;
   if (!v) return;
-  const alt = document.createElement("b");
-  alt.textContent = String(v.alt);
-  const grade = document.createElement("b");
-  grade.textContent = v.grade;
-  gb.replaceChildren(alt, " מ׳ גובה", span("gb-div"), grade, " שיפוע");
+  if (!gbParts) {
+    gbParts = [document.createElement("b"), document.createElement("b")];
+    gb.replaceChildren(gbParts[0], " מ׳ גובה", span("gb-div"), gbParts[1], " שיפוע");
+  }
+  setText(gbParts[0], String(v.alt));
+  setText(gbParts[1], v.grade);
 }
+let gbParts: [HTMLElement, HTMLElement] | null = null;
 
 /** My own position line: my detection, the card, and the meeting button's dot and hint. */
 export function renderWhere(): void {

@@ -410,10 +410,16 @@ export function centerMe(): void {
   }
 }
 
+/** Pans to a point unless it is already within a pixel of the centre: a pass without movement starts no animation. */
+function panIfMoved(m: Leaf.Map, p: [number, number]): void {
+  const off = m.latLngToContainerPoint(p).subtract(m.getSize().divideBy(2));
+  if (Math.abs(off.x) >= 1 || Math.abs(off.y) >= 1) m.panTo(p, { animate: true });
+}
+
 function followStep(m: Leaf.Map): void {
   const fr = followId === null ? undefined : riders[followId];
   if (hasPos(fr)) {
-    m.panTo([fr.lat, fr.lng], { animate: true });
+    panIfMoved(m, [fr.lat, fr.lng]);
     return;
   }
   if (!meFollow) return;
@@ -422,7 +428,7 @@ function followStep(m: Leaf.Map): void {
   if (!meJumped) {
     meJumped = true;
     m.setView(p, Math.max(m.getZoom(), 15));
-  } else m.panTo(p, { animate: true });
+  } else panIfMoved(m, p);
 }
 
 // ---- the refresh pass ----
