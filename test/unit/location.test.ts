@@ -1,0 +1,142 @@
+// The tracking switch and the native location sources, with fake plugins.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeFetch, settle, spine } from "./helpers/spine";
+
+const T0 = new Date(2026, 11, 19, 10, 0).getTime();
+beforeEach(() => { vi.useFakeTimers({ now: T0 }); });
+afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
+
+type Cb = (loc?: unknown, err?: unknown) => void;
+
+/** A background-location plugin that records the order of its calls. */
+function fakeGeo() {
+  const log: string[] = [];
+  const watchers = new Map<string, Cb>();
+  let n = 0;
+  return {
+    log, watchers,
+    addWatcher: vi.fn(async (o: { distanceFilter: number }, cb: Cb) => {
+      const id = `w${++n}`;
+      watchers.set(id, cb);
+      log.push(`add ${id} df ${o.distanceFilter}`);
+      return id;
+    }),
+    removeWatcher: vi.fn(async ({ id }: { id: string }) => { watchers.delete(id); log.push(`remove ${id}`); }),
+    openSettings: vi.fn(async () => {}),
+  };
+}
+
+const loc = (i: number) => ({ latitude: 46.53 - i * 1e-4, longitude: 10.14, altitude: 2400 - i * 4, speed: 9, bearing: 180, accuracy: 5, time: T0 + i * 1000 });
+
+async function native(plugins: Record<string, unknown> = {}) {
+  const s = await spine();
+  Object.assign(s.bridge.flags, { native: true, platform: "android" });
+  Object.assign(s.bridge.plugins, plugins);
+  return s;
+}
+
+describe("switching tracking on", () => {
+  it("without the location plugin leaves tracking off, vn_on at 1, and says why", async () => {
+    const s = await native();
+    await s.location.startTracking();
+    expect(s.pipeline.ride.tracking).toBe(false);
+    expect(s.store.get("vn_on")).toBe("1");
+    expect(s.network.statusLine()?.text).toContain("תוסף המיקום חסרים");
+  });
+
+  it("a second start while on does nothing; stop and start again switch off and on", async () => {
+    const geo = fakeGeo();
+    const s = await native({ geo });
+    await s.location.startTracking();
+    await s.location.startTracking();
+    expect(geo.addWatcher).toHaveBeenCalledTimes(1);
+    s.location.stopTracking();
+    expect(s.store.get("vn_on")).toBe("0");
+    await s.location.startTracking();
+    expect([s.pipeline.ride.tracking, s.store.get("vn_on")]).toEqual([true, "1"]);
+    expect(geo.log).toEqual(["add w1 df 10", "remove w1", "add w2 df 10"]);
+  });
+
+  it("a refused watcher switches tracking off with its message", async () => {
+    const s = await native({ geo: { ...fakeGeo(), addWatcher: () => Promise.reject(new Error("Location services are off")) } });
+    await s.location.startTracking();
+    expect(s.pipeline.ride.tracking).toBe(false);
+    expect(s.network.statusLine()).toEqual({ text: "❌ Location services are off", warn: true });
+  });
+});
+
+describe("the native watcher", () => {
+  it("feeds locations while on, flags NOT_AUTHORIZED until the next fix, and ignores a location after stopping", async () => {
+    const geo = fakeGeo();
+    const s = await native({ geo });
+    await s.location.startTracking();
+    const cb = geo.watchers.get("w1")!;
+    cb(undefined, { code: "NOT_AUTHORIZED", message: "denied" });
+    expect(s.location.authFail).toBe(true);
+    expect(s.network.statusLine()?.text).toBe("❌ אין הרשאת מיקום – הקישו כאן לפתיחת ההגדרות");
+    cb(loc(0));
+    expect(s.location.authFail).toBe(false);
+    expect(s.pipeline.ride.lastRec).toMatchObject({ lat: 46.53, lng: 10.14, heading: 180, acc: 5 });
+    s.location.stopTracking();
+    const at = s.pipeline.ride.lastFixAt;
+    vi.setSystemTime(T0 + 5000);
+    cb(loc(1));
+    expect(s.pipeline.ride.lastFixAt).toBe(at);
+  });
+
+  it.each([
+    { name: "same filter", filter: 10, after: 200000, swaps: 0 },
+    { name: "new filter too soon", filter: 25, after: 120000, swaps: 0 },
+    { name: "new filter after 120 s", filter: 25, after: 120001, swaps: 1 },
+  ])("retune: $name", async ({ filter, after, swaps }) => {
+    const geo = fakeGeo();
+    const s = await native({ geo });
+    await s.location.startTracking();
+    s.pipeline.ride.pol = { ...s.pipeline.ride.pol, distanceFilter: filter };
+    s.location.retune(T0 + after);
+    await settle();
+    expect(geo.addWatcher).toHaveBeenCalledTimes(1 + swaps);
+    if (swaps) expect(geo.log).toEqual(["add w1 df 10", "add w2 df 25", "remove w1"]); // the old one goes only after
+  });
+});
+
+describe("battery", () => {
+  it.each([
+    { name: "a level is taken as a rounded percent", info: { batteryLevel: 0.456, isCharging: true }, want: [46, true] },
+    { name: "level -1 keeps the previous values", info: { batteryLevel: -1, isCharging: true }, want: [50, false] },
+    { name: "a missing level keeps the previous values", info: { isCharging: true }, want: [50, false] },
+  ])("$name", async ({ info, want }) => {
+    const s = await native({ device: { getBatteryInfo: async () => info } });
+    Object.assign(s.pipeline.ride, { bat: 50, charging: false });
+    s.location.readBattery(T0 + 200000);
+    await settle();
+    expect([s.pipeline.ride.bat, s.pipeline.ride.charging]).toEqual(want);
+  });
+
+  it("is read at most every 120000 ms", async () => {
+    const getBatteryInfo = vi.fn(async () => ({ batteryLevel: 0.5, isCharging: false }));
+    const s = await native({ device: { getBatteryInfo } });
+    for (const t of [200000, 250000, 319999, 320000]) s.location.readBattery(T0 + t);
+    expect(getBatteryInfo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("switching tracking off", () => {
+  it("queues exactly one last record, idle and marked off, and sends it at once despite a back-off", async () => {
+    const geo = fakeGeo();
+    const s = await native({ geo });
+    const { calls } = fakeFetch(() => (calls.length === 1 ? 500 : 200));
+    await s.location.startTracking();
+    geo.watchers.get("w1")!(loc(0));
+    await settle(); // the first write fails: a back-off of 5 s starts
+    vi.setSystemTime(T0 + 2000);
+    s.location.stopTracking();
+    await settle();
+    const puts = calls.filter((c) => c.method === "PUT");
+    expect(puts.length).toBe(2);
+    expect(puts[1].body).toMatchObject({ off: 1, state: "idle", speed: 0, slope: null, age: 2000 });
+    expect(s.pipeline.ride.lastRec?.off).toBeUndefined();
+    expect(s.daystore.day!.queue.hasLatest()).toBe(false);
+    expect(s.mem.getItem("vn_day_2026-12-19")).not.toBeNull();
+  });
+});
