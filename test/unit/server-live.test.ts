@@ -97,6 +97,23 @@ describe("server values and clock", () => {
     await Promise.all(Array.from({ length: 10 }, (_, i) => bump(i % 2 ? a : b)));
     expect(await rest(path)).toBe(10);
   });
+
+  it("a transaction over stored data commits at once (the client's hash of the data matches the server's)", async () => {
+    const a = client();
+    const path = `groups/${groupCode()}/cfg`;
+    const stored = { 10: 1, 9: "nine", a: true, b: -1.5, c: { "007": "x", z: [1, 2] }, d: "ünïcødé 😀" };
+    await fetch(`${server.url}/${path}.json`, { method: "PUT", body: JSON.stringify(stored) });
+    const seen = record(a, path);
+    await until(() => seen.length, "value cached");
+    let runs = 0;
+    const result = await runTransaction(ref(a.db, path), (v: Record<string, unknown> | null) => {
+      runs++;
+      return v && { ...v, rev: 1 };
+    });
+    expect(result.committed).toBe(true);
+    expect(runs).toBe(1);
+    expect(await rest(`${path}/rev`)).toBe(1);
+  });
 });
 
 describe("reads and queries", () => {
