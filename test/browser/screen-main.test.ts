@@ -72,8 +72,12 @@ describe("the main screen with resort data and three friends", () => {
     await until(() => marker(a.page, evil).count(), "every friend on the map");
   }, 60000);
 
+  const zoom = () => a.page.evaluate(() => (window as unknown as { __map: { getZoom(): number } }).__map.getZoom());
+
   it("my card names the red piste I ski on, with a red dot", async () => {
     await until(async () => (await a.text("#card .c-kind")) === "פיסטה אדומה", "card on the red piste");
+    expect(await zoom()).toBe(15); // the first centring on me
+
     expect(await a.text("#card .c-name")).toBe("Federia");
     const dot = a.page.locator("#card .c-dot");
     expect(await dot.isVisible()).toBe(true);
@@ -209,12 +213,26 @@ describe("the main screen with resort data and three friends", () => {
       document.dispatchEvent(new Event("visibilitychange"));
     });
     await until(async () => (await texts(a.page, `.mk[data-rider="${dana}"] .mk-l`)).includes("7 קמ״ש"), "label after coming back");
+    expect(await zoom()).toBe(16); // refreshes after the first centring only pan
   });
 
-  it("asked nothing of an outside host but map tiles, and every such request failed fast", async () => {
-    expect(outside.length).toBeGreaterThan(0);
+  it("the view button switches between the street map and satellite imagery, and remembers it", async () => {
+    const current = () => a.text("#v3b b");
+    expect(await current()).toBe("2D");
+    await a.page.click("#v3b");
+    expect(await current()).toBe("SAT");
+    expect((await a.store()).vn_sat).toBe("1");
+    await until(() => outside.some((u) => u.includes("arcgisonline.com")), "satellite tiles asked for");
+    await a.page.click("#v3b");
+    expect(await current()).toBe("2D");
+    expect((await a.store()).vn_sat).toBe("0");
+  });
+
+  it("without an offline index asks the network for piste tiles up to zoom 18, and for nothing but tiles", async () => {
+    await a.page.evaluate(() => (window as unknown as { __map: { setZoom(z: number): void } }).__map.setZoom(18));
+    await until(() => outside.some((u) => u.includes("opensnowmap.org/pistes/18/")), "native zoom-18 piste tiles");
     const hosts = new Set(outside.map((u) => new URL(u).host.replace(/^[a-d]\./, "")));
-    for (const host of hosts) expect(["basemaps.cartocdn.com", "tiles.opensnowmap.org"]).toContain(host);
+    for (const host of hosts) expect(["basemaps.cartocdn.com", "tiles.opensnowmap.org", "server.arcgisonline.com"]).toContain(host);
   });
 });
 
@@ -272,11 +290,16 @@ describe("without the map library", () => {
   it("says so where the map would be, and the rest of the page works", async () => {
     const p = await h.phone({ identity: identity("Gil", groupCode()), open: false });
     await p.page.route(/\/assets\/leaflet-src[^/]*\.js$/, (r) => r.abort("internetdisconnected"));
+    await p.page.route("**/data/livigno-osm.json", (r) => r.fulfill({ status: 404 }));
     await p.open();
     await booted(p.page);
     await until(async () => (await p.text("#map")) === "המפה לא נטענה (אין רשת). המעקב ממשיך לעבוד.", "the stand-in message");
     await p.page.click("#menub");
     expect(await p.text("#sheett")).toBe("תפריט");
+    // no offline index and no resort data: the credit line follows at once
+    expect(await p.page.locator("#sheetb .info").evaluate((e) => (e as HTMLElement).innerText)).toBe(
+      "אין מפה שמורה במכשיר\nמפה ושמות: © תורמי OpenStreetMap · שכבת מסלולים: © OpenSnowMap",
+    );
     await p.page.click("#sheetx");
     await p.page.click("#tog");
     expect(await p.page.locator("#list").getAttribute("hidden")).toBeNull();
