@@ -12,10 +12,16 @@ declare module "vitest" {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
+/** Builds the page into a new temporary folder and returns it. */
+export async function buildPage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), "faldrune-page-"));
   // mode "e2e" turns on the small read-only test window (window.__fd) that production builds leave out
-  await build({ mode: "e2e", configFile: join(process.cwd(), "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({ mode: "e2e", configFile: join(process.cwd(), "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  return outDir;
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const outDir = await buildPage();
   project.provide("pageDir", outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
 }

@@ -105,13 +105,15 @@ export async function until<T>(fn: () => Promise<T | null | undefined | false> |
 export interface HarnessOptions {
   /** Rider ids the deployment configuration names as admins. */
   admins?: string[];
+  /** The built page; default the folder the test run's global setup built. */
+  pageDir?: string;
 }
 
 export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
   const serverEntry = "../../server/index";
   const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as { startServer: StartServer };
   const dataDir = mkdtempSync(join(tmpdir(), "faldrune-db-"));
-  const server = await startServer({ port: 0, dataDir, staticDir: inject("pageDir"), admins: ho.admins ?? [] });
+  const server = await startServer({ port: 0, dataDir, staticDir: ho.pageDir ?? inject("pageDir"), admins: ho.admins ?? [] });
   const url = server.url.replace(/\/+$/, "");
   const origin = new URL(url).origin;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
