@@ -1,7 +1,7 @@
 // The live group feed: what arrives from the group's subtree (riders, remote configuration, the removal
 // mark) and how it is applied, the admin's removal of a rider, and this phone's reaction to its own removal.
 import { cfgParse } from "../logic/crew";
-import type { RemoteConfig, RiderRecord } from "../logic/types";
+import type { MeetPoint, RemoteConfig, RiderRecord } from "../logic/types";
 import { checkAlerts, raise } from "./alerts";
 import { sNow, setServerOffset } from "./clock";
 import { CFG } from "./config";
@@ -16,7 +16,7 @@ import * as store from "./platform/store";
 import { applyRemoteOsm } from "./resort";
 import { riders } from "./riders";
 import { applyScratch, lastPos, setLastPos } from "./scratch";
-import { live, markRemoved, me, removed, setLiveConnected } from "./session";
+import { live, markRemoved, me, setLiveConnected } from "./session";
 import { renderSheet, sheetKey } from "./sheets";
 import { setRemoteCfg } from "./state";
 import { rtcReconnected } from "./walkie";
@@ -122,10 +122,10 @@ export function subscribe(db: LiveDb): void {
     render();
   });
   db.on(g + "scratch", applyScratch, ignore);
-  db.on(g + "meet", (v) => applyMeet(isObject(v) ? (v as unknown as Parameters<typeof applyMeet>[0]) : null));
+  db.on(g + "meet", (v) => applyMeet(isObject(v) ? (v as unknown as MeetPoint) : null));
   db.on(g + "closed", applyClosed, ignore);
   db.on(g + "cfg", (v) => applyCfg(v, true), ignore);
   db.on(g + `banned/${me.id}`, (v) => {
-    if (v !== null && v !== undefined && v !== "" && !removed) gotBanned();
+    if (v !== null && v !== undefined && v !== "") gotBanned();
   }, ignore);
 }

@@ -26,6 +26,30 @@ export function newRiderId(random: (n: number) => Uint8Array = (n) => crypto.get
   return "r" + Array.from(random(8), (b) => (b % 36).toString(36)).join("");
 }
 
+/** The join screen's own look, scoped to #join (the main screen's styles do not cover it). */
+const JOIN_CSS = `
+#join{position:fixed;inset:0;z-index:50;display:flex;flex-direction:column;gap:12px;padding:32px 24px;
+  background:#10324a;color:#fff;font-family:Heebo,system-ui,sans-serif;overflow:auto}
+#join[hidden]{display:none}
+#join h1{margin:0 0 8px;font-size:32px}
+#join label{display:flex;flex-direction:column;gap:4px;font-size:15px}
+#join input{font:inherit;font-size:17px;padding:10px;border-radius:8px;border:0}
+#join .join-colors{display:flex;gap:10px}
+#join .swatch{width:40px;height:40px;border-radius:50%;border:3px solid transparent;cursor:pointer}
+#join .swatch.on{border-color:#fff;box-shadow:inset 0 0 0 2px #10324a}
+#join .join-go{font:inherit;font-size:18px;font-weight:700;padding:12px;border:0;border-radius:10px;
+  background:#ffb300;color:#10324a;cursor:pointer}
+#join .join-error{color:#ff8a80;min-height:1.3em;margin:0}
+#join .join-demo{color:#9fd3ff}`;
+
+function addStyle(): void {
+  if (document.getElementById("join-style")) return;
+  const st = document.createElement("style");
+  st.id = "join-style";
+  st.textContent = JOIN_CSS;
+  document.head.append(st);
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (text !== undefined) e.textContent = text;
@@ -37,6 +61,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: 
 export function showJoin(onJoined: (id: Identity) => void): void {
   const root = document.getElementById("join");
   if (!root) return;
+  addStyle();
   const error = el("p", "", "join-error");
   if (store.get("vn_kicked")) {
     store.remove("vn_kicked"); // the removal message shows once

@@ -178,7 +178,7 @@ export function poll(now: number): void {
     }
     pollOk = Date.now();
     applyRiders(rs);
-    applyMeet(meet as MeetPoint | null);
+    applyMeet(meet && typeof meet === "object" ? (meet as MeetPoint) : null);
     checkAlerts();
   }, () => {});
 }

@@ -1,7 +1,7 @@
 // Two phones in one group, real Chromium against the real server: A rides down a slope, B sees A.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RiderRecord } from "../../logic/types";
-import { groupCode, startHarness, until, type Harness } from "./harness";
+import { groupCode, identity, startHarness, until, type Harness } from "./harness";
 import { booted, dayOf, downhill, riderIn } from "./fd";
 
 let h: Harness;
@@ -53,5 +53,14 @@ describe("live record and track reach the other phone and the server", () => {
       return t && Object.keys(t).length === day.points.length ? t : null;
     }, "A's thinned track on the server");
     expect(Object.keys(track).sort()).toEqual(day.points.map((p) => String(p[0])).sort());
+  });
+});
+
+describe("a browser without location permission", () => {
+  it("keeps tracking on and says how to allow it", async () => {
+    const p = await h.phone({ identity: identity("Ann", groupCode()), geolocation: false });
+    await booted(p.page);
+    await until(async () => (await p.text("#keep")) === "❌ אין הרשאת מיקום – אשרו בהגדרות", "permission line");
+    expect((await p.store()).vn_on).toBe("1");
   });
 });
