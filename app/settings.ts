@@ -1,5 +1,5 @@
 // Build settings of the main screen: tile services, official resort links, the voice-relay page, credits.
-// Addresses and the street-map key are deployment choices; the key can come from the deployment's config.js.
+// Addresses are build settings; the street-map key is a deployment setting read from config.js.
 
 export interface BaseDef {
   name: string;
@@ -10,9 +10,9 @@ export interface BaseDef {
   maxNative: number;
 }
 
-/** The street-map access key: the deployment's `CFG.mapKey` when it sets one. */
+/** The street-map access key: `mapKey` of the deployment's config.js when it sets one. */
 function mapKey(): string {
-  const cfg = (globalThis as { CFG?: { mapKey?: unknown } }).CFG;
+  const cfg = (globalThis as { FALDRUNE_CONFIG?: { mapKey?: unknown } }).FALDRUNE_CONFIG;
   return typeof cfg?.mapKey === "string" ? cfg.mapKey : "";
 }
 

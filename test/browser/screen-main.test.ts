@@ -191,6 +191,8 @@ describe("the main screen with resort data and three friends", () => {
     const entry = a.page.locator("#sheetb .row", { hasText: "🧭 זיהוי מסלולים ומעליות" });
     expect(await entry.textContent()).toBe("🧭 זיהוי מסלולים ומעליות: פעיל");
     expect(await a.text("#sheetb .info")).toMatch(/^אין מפה שמורה במכשיר · שמות: 6 מסלולים, 4 מעליות/);
+    await shoot(a.page, "menu", { width: 1280, height: 800 });
+    await shoot(a.page, "menu", { width: 390, height: 844 });
     await entry.click();
     expect(await entry.textContent()).toBe("🧭 זיהוי מסלולים ומעליות: כבוי");
     expect((await a.store()).vn_nomatch).toBe("1");
