@@ -100,10 +100,13 @@ export function posAge(rec: RiderRecord | undefined): number {
   return sNow() - ts + (rec && isNum(rec.age) ? rec.age : 0);
 }
 
+/** Most tail points a record carries; a longer tail from a faulty phone is cut to its newest points. */
+const TAIL_MAX = 25;
+
 /** The trail to draw: tail points younger than TRAIL_MS at this position age, then the current position. */
 export function trailOf(rec: RiderRecord, age: number): [number, number][] {
   const pts: [number, number][] = [];
-  for (const [lat, lng, sec] of untail(rec.tail)) if (sec * 1000 + age < TRAIL_MS) pts.push([lat, lng]);
+  for (const [lat, lng, sec] of untail(rec.tail).slice(-TAIL_MAX)) if (sec * 1000 + age < TRAIL_MS) pts.push([lat, lng]);
   pts.push([rec.lat, rec.lng]);
   return pts;
 }

@@ -37,6 +37,9 @@ export function openSheet(key: string, arg?: SheetArg | null): void {
   const panel = byId("sheet");
   if (panel) panel.hidden = false;
   renderSheet();
+  // a sheet opens at its top; later renders keep the place the rider scrolled to
+  const body = byId("sheetb");
+  if (body) body.scrollTop = 0;
 }
 
 export function closeSheet(): void {
@@ -55,7 +58,6 @@ export function renderSheet(): void {
   if (!title || !body) return;
   title.textContent = view.title;
   body.replaceChildren(view.body(currentArg));
-  body.scrollTop = 0;
 }
 
 /** External pages open in the system browser and leave the app where it is. */

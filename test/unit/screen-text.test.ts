@@ -102,6 +102,13 @@ describe("trail", () => {
     expect(trailOf(rec({ tail }), age)).toEqual([...kept, [46.535, 10.1305]]);
   });
 
+  it("keeps at most the newest 25 tail points of an overlong tail", () => {
+    const long = Array.from({ length: 40 }, (_, i) => [46 + i / 100, 10, 40 - i]).flat();
+    const pts = trailOf(rec({ tail: long }), 0);
+    expect(pts).toHaveLength(26);
+    expect(pts[0]).toEqual([46.15, 10]);
+  });
+
   it("position age counts the record's own age", () => {
     expect(posAge(rec({ ts: NOW - 5000, age: 150000 }))).toBe(155000);
     expect(posAge(rec({ ts: { ".sv": "timestamp" } }))).toBe(Infinity);
