@@ -218,9 +218,12 @@ async function build(): Promise<void> {
   render();
 }
 
-/** Heebo from the app's own fonts folder; the system font stands in until (or unless) it loads. */
-function loadFonts(): void {
-  if (typeof FontFace === "undefined") return;
+let fontsAdded = false;
+
+/** Heebo from the app's own fonts folder; the system font stands in until (or unless) it loads. Runs once. */
+export function loadFonts(): void {
+  if (fontsAdded || typeof FontFace === "undefined") return;
+  fontsAdded = true;
   const faces: [string, string][] = [
     ["fonts/heebo-hebrew.woff2", "U+0307-0308,U+0590-05FF,U+200C-2010,U+20AA,U+25CC,U+FB1D-FB4F"],
     ["fonts/heebo-latin.woff2", "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD"],
