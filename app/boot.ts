@@ -6,7 +6,7 @@ import { CFG, configMissing } from "./config";
 import { openDay, saveDay } from "./daystore";
 import { startDemo } from "./demo";
 import { applyCfg, cfgFetch, kick, subscribe, visible } from "./feed";
-import { showJoin } from "./join";
+import { cleanCode, showJoin } from "./join";
 import { lock, openLocationSettings, startTracking } from "./location";
 import { initMap, render } from "./map";
 import { clearRetry, pump, setBase, status } from "./network";
@@ -34,13 +34,16 @@ export function readIdentity(raw: unknown): Identity | null {
   return ok ? { id: o.id as string, name: o.name as string, code: o.code as string, color: o.color as string } : null;
 }
 
-/** The throw-away identity of tname and tcode, used for one run and never stored. */
+/**
+ * The throw-away identity of tname and tcode, used for one run and never stored. Code and id pass the join
+ * screen's key cleaning, so an address cannot point the writes at another path of the database.
+ */
 export function throwAway(search: string): Identity | null {
   const q = new URLSearchParams(search);
-  const name = q.get("tname");
-  const code = q.get("tcode");
-  if (!name || !code || q.has("demo")) return null;
-  return { id: "t" + name, name, code, color: "#40c4ff" };
+  const name = q.get("tname") ?? "";
+  const code = cleanCode(q.get("tcode") ?? "");
+  if (!name.trim() || !code || q.has("demo")) return null;
+  return { id: "t" + cleanCode(name), name, code, color: "#40c4ff" };
 }
 
 /** Takes in the points the native log kept while the app was closed (scratch cells only). */

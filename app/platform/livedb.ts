@@ -47,22 +47,32 @@ export async function openLive(settings: FirebaseSettings): Promise<LiveDb> {
   const target = emulatorTarget(settings.databaseURL);
   if (target) fdb.connectDatabaseEmulator(db, target.host, target.port);
   const r = (path: string) => fdb.ref(db, path);
+  // a path the SDK refuses fails like any other request instead of throwing into the caller
+  const guard = (subscribe: () => Unsubscribe, onError?: (e: unknown) => void): Unsubscribe => {
+    try {
+      return subscribe();
+    } catch (e) {
+      onError?.(e);
+      return () => {};
+    }
+  };
   const value = (path: string, cb: (v: unknown) => void, onError?: (e: unknown) => void): Unsubscribe =>
-    fdb.onValue(r(path), (s) => cb(s.val()), (e) => onError?.(e));
+    guard(() => fdb.onValue(r(path), (s) => cb(s.val()), (e) => onError?.(e)), onError);
   return {
     on: value,
-    onChild: (path, cb, onError) => fdb.onChildAdded(r(path), (s) => cb(s.key ?? "", s.val()), (e) => onError?.(e)),
+    onChild: (path, cb, onError) =>
+      guard(() => fdb.onChildAdded(r(path), (s) => cb(s.key ?? "", s.val()), (e) => onError?.(e)), onError),
     once: async (path) => (await fdb.get(r(path))).val(),
-    set: (path, v) => fdb.set(r(path), v),
-    update: (path, values) => fdb.update(r(path), values),
+    set: async (path, v) => fdb.set(r(path), v),
+    update: async (path, values) => fdb.update(r(path), values),
     push: async (path, v) => {
       const child = fdb.push(r(path));
       await fdb.set(child, v);
       return child.key ?? "";
     },
-    remove: (path) => fdb.remove(r(path)),
-    removeOnDisconnect: (path) => fdb.onDisconnect(r(path)).remove(),
-    cancelOnDisconnect: (path) => fdb.onDisconnect(r(path)).cancel(),
+    remove: async (path) => fdb.remove(r(path)),
+    removeOnDisconnect: async (path) => fdb.onDisconnect(r(path)).remove(),
+    cancelOnDisconnect: async (path) => fdb.onDisconnect(r(path)).cancel(),
     onServerOffset: (cb) => value(".info/serverTimeOffset", (v) => cb(typeof v === "number" ? v : 0)),
     onConnected: (cb) => value(".info/connected", (v) => cb(v === true)),
   };

@@ -92,9 +92,9 @@ describe("texts from other phones", () => {
     a.page.on("dialog", (d) => { dialogs.push(d.message()); void d.dismiss(); });
     await booted(a.page);
     const b = await h.phone({ query: `tname=${encodeURIComponent(evil)}&tcode=${encodeURIComponent(code)}` });
-    await booted(b.page);
+    const { me: other } = await booted(b.page);
     await b.fix(downhill(1)[0]);
-    await until(() => riderIn(a.page, "t" + evil), "the rider in the table");
+    await until(() => riderIn(a.page, other.id), "the rider in the table");
     await a.page.evaluate(() => document.getElementById("tog")?.click()); // the friends list shows every name
     await until(() => a.page.evaluate((n) => document.body.innerText.includes(n), evil), "the name shown as text", 5000);
     expect(await a.page.evaluate(() => document.querySelectorAll('img[src="x"]').length)).toBe(0);

@@ -47,6 +47,8 @@ describe("the identity at start", () => {
     ["?tname=Ben", null],
     ["?tcode=a-long-group-code", null],
     ["?demo&tname=Ben&tcode=a-long-group-code", null],
+    ["?tname=%20&tcode=a-long-group-code", null],
+    ["?tname=B/../x&tcode=crew/riders/r1", { id: "tB----x", name: "B/../x", code: "crew-riders-r1", color: "#40c4ff" }],
   ])("throw-away identity of %s", (search, want) => {
     expect(throwAway(search)).toEqual(want);
   });
