@@ -238,6 +238,18 @@ describe("tracker: state", () => {
     expect(r.go(1, { metres: 0, dAlt: 0, speed: 0.5 }).state).toBe("idle");
   });
 
+  it("after a long jump the slope is still measured against the entry before it", () => {
+    // Window entries at 0, 150 and 160 m of travel: only a second entry 100 m or more behind drops the first,
+    // so 0 stays and is the one reference at least 35 m back.
+    const tr = createTracker();
+    tr.push({ lat: LAT0, lng: LNG0, alt: 2500, speed: 10, t: 1000 });
+    tr.push({ lat: LAT0 + 150 * DEG_PER_M, lng: LNG0, alt: 2470, speed: 10, t: 16000 });
+    const s = tr.push({ lat: LAT0 + 160 * DEG_PER_M, lng: LNG0, alt: 2460, speed: 10, t: 17000 })!;
+    // Smoothed altitudes: 2500 at 0 m, median of 2500, 2470, 2460 = 2470 at 160 m.
+    expect(s.slopeDeg).toBeCloseTo((Math.atan2(-30, 160) * 180) / Math.PI, 6);
+    expect(s.state).toBe("ski");
+  });
+
   it("a standing fix has no slope", () => {
     const r = rider();
     r.go(8, { dAlt: -2, speed: 10 });
