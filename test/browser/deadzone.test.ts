@@ -2,14 +2,13 @@
 // clock, paused and stepped), then the network returns.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RiderRecord, TrackPoint } from "../../logic/types";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, sleep, identity, startHarness, until, type Harness, type Phone } from "./harness";
 import { booted, dayOf, downhill } from "./fd";
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const STEP_MS = 5000;
 const BACKOFF = [5000, 10000, 20000, 40000, 60000, 60000];
 

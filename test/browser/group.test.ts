@@ -1,14 +1,13 @@
 // Two phones in one group, real Chromium against the real server: A rides down a slope, B sees A.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RiderRecord } from "../../logic/types";
-import { groupCode, identity, startHarness, until, type Harness } from "./harness";
+import { groupCode, sleep, identity, startHarness, until, type Harness } from "./harness";
 import { booted, dayOf, downhill, riderIn } from "./fd";
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("live record and track reach the other phone and the server", () => {
   it("B's table gets A's record with the server's ts, state, stats and tail; the server holds the thinned track", async () => {

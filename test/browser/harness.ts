@@ -90,6 +90,8 @@ export function restUrl(base: string, path: string): string {
   return `${base}/${path.split("/").map(encodeURIComponent).join("/")}.json?ns=${NS}`;
 }
 
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
 /** Waits until fn returns a truthy value (polling every 50 ms), or fails after timeoutMs with the message. */
 export async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, message: string, timeoutMs = 10000): Promise<T> {
   const end = Date.now() + timeoutMs;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RiderRecord } from "../../logic/types";
 import { ALL_PLUGINS, type FakeBridge, type FakeCall, type FakeBridgeOptions } from "../fake-bridge";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, sleep, identity, startHarness, until, type Harness, type Phone } from "./harness";
 import { booted, downhill, rideOf } from "./fd";
 
 declare global {
@@ -14,7 +14,6 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function nativePhone(bridge: FakeBridgeOptions, storage?: Record<string, string>) {
   const code = groupCode();

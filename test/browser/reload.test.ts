@@ -1,14 +1,13 @@
 // A reload in the middle of the day: statistics, time clock and track come back from the day store, and the
 // points after the saved upload cursor are queued again; points the server acknowledged are not resent.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { groupCode, identity, startHarness, until, type Harness } from "./harness";
+import { groupCode, sleep, identity, startHarness, until, type Harness } from "./harness";
 import { booted, dayOf, downhill } from "./fd";
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("reload mid-day", () => {
   it("restores the day and re-queues only the points after the saved cursor", async () => {
