@@ -13,6 +13,7 @@ export function installTestWindow(): void {
     ride: () => ride,
     day: () => day && {
       name: day.name, points: day.points, saved: day.saved, cursor: day.queue.cursor(), waiting: day.queue.size(),
+      busy: day.queue.busy(),
       stats: day.tracker.stats(), clock: day.clock.dump(),
     },
     net: () => ({ fails, lastOk }),

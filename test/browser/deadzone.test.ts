@@ -1,6 +1,7 @@
 // A dead zone: the database is unreachable while A keeps riding for several simulated minutes (Playwright's
 // clock, paused and stepped), then the network returns.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pointsBody } from "../../logic/core";
 import type { RiderRecord, TrackPoint } from "../../logic/types";
 import { groupCode, sleep, identity, startHarness, until, type Harness, type Phone } from "./harness";
 import { booted, dayOf, downhill } from "./fd";
@@ -20,8 +21,6 @@ async function storedPoints(p: Phone, day: string): Promise<TrackPoint[]> {
   return out;
 }
 
-const encoded = (p: TrackPoint) => [p[1], p[2], p[3] ?? "", p[4], p[5]].join(",");
-
 describe("dead zone", () => {
   it("keeps every point on the phone, backs off, then sends the live record first and the whole backlog once", async () => {
     const code = groupCode();
@@ -36,7 +35,9 @@ describe("dead zone", () => {
     await a.page.clock.pauseAt(pageNow);
     a.block((u) => u.includes("/groups/"));
     const attempts: { at: number; url: string }[] = [];
-    const collect = (from: number) => {
+    // the clock stands between steps, so an attempt made in a step has failed once nothing is in flight
+    const collect = async (from: number) => {
+      await until(async () => !(await dayOf(a.page))!.busy, "the refused upload settled");
       for (const r of a.requests.slice(from)) if (r.blocked) attempts.push({ at: pageNow, url: r.url });
     };
 
@@ -46,19 +47,18 @@ describe("dead zone", () => {
       let seen = a.requests.length;
       if (step % 6 === 0 && k < route.length) {
         await a.fix(route[k++]);
-        await sleep(1100); // distinct fix seconds; the answer of a refused request arrives meanwhile
-        collect(seen);
+        await sleep(1100); // distinct fix seconds
+        await collect(seen);
         seen = a.requests.length;
       }
       await a.page.clock.runFor(STEP_MS);
       pageNow += STEP_MS;
-      await sleep(40);
-      collect(seen);
+      await collect(seen);
     }
 
     const day = (await dayOf(a.page))!;
     const onServer = (await h.read<Record<string, string> | null>(`groups/${code}/tracks/${me.id}/${day.name}`)) ?? {};
-    const waiting = day.points.filter((p) => !(String(p[0]) in onServer)).length;
+    const waiting = day.points.filter((p) => !(String(p[0]) in onServer)).length; // the day's points not on the server
     expect(waiting).toBeGreaterThan(0);
     expect(await a.text("#keep")).toBe(`📵 אין קליטה – נשמר במכשיר (${waiting} נק׳ ממתינות)`);
 
@@ -77,7 +77,7 @@ describe("dead zone", () => {
       await a.page.clock.runFor(STEP_MS);
       await sleep(40);
       const t = await h.read<Record<string, string> | null>(`groups/${code}/tracks/${me.id}/${day.name}`);
-      return t && Object.keys(t).length >= day.points.length;
+      return t && Object.keys(t).length >= Object.keys(pointsBody(day.points)).length;
     }, "backlog uploaded", 20000);
 
     const writes = a.requests.slice(back).filter((r) => r.url.startsWith(`/groups/`) && r.method !== "GET");
@@ -93,7 +93,7 @@ describe("dead zone", () => {
     const stored = await storedPoints(a, final.name);
     expect(stored).toEqual(final.points);
     const server = await h.read<Record<string, string>>(`groups/${code}/tracks/${me.id}/${day.name}`);
-    expect(server).toEqual(Object.fromEntries(stored.map((p) => [String(p[0]), encoded(p)])));
+    expect(server).toEqual(pointsBody(stored));
     expect(await a.text("#keep")).toMatch(/^גרסת דפדפן: השאירו מסך דלוק · נשלח /);
   }, 60000);
 });

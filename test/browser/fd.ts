@@ -9,6 +9,8 @@ export interface DayView {
   saved: number;
   cursor: number;
   waiting: number;
+  /** An upload is in flight. */
+  busy: boolean;
   stats: RideStats;
   clock: ClockRecord;
 }

@@ -1,5 +1,6 @@
 // Two phones in one group, real Chromium against the real server: A rides down a slope, B sees A.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pointsBody } from "../../logic/core";
 import type { RiderRecord } from "../../logic/types";
 import { groupCode, sleep, identity, startHarness, until, type Harness } from "./harness";
 import { booted, dayOf, downhill, riderIn } from "./fd";
@@ -49,9 +50,10 @@ describe("live record and track reach the other phone and the server", () => {
     const day = (await dayOf(a.page))!;
     const track = await until(async () => {
       const t = await h.read<Record<string, string> | null>(`groups/${code}/tracks/${ann.id}/${day.name}`);
-      return t && Object.keys(t).length === day.points.length ? t : null;
+      return t && Object.keys(t).length === Object.keys(pointsBody(day.points)).length ? t : null;
     }, "A's thinned track on the server");
-    expect(Object.keys(track).sort()).toEqual(day.points.map((p) => String(p[0])).sort());
+    expect(day.points.length).toBeGreaterThanOrEqual(5);
+    expect(track).toEqual(pointsBody(day.points));
   });
 });
 

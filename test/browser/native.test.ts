@@ -109,7 +109,8 @@ describe("native mode through the fake bridge", () => {
   ])("Android prompt, $name", async ({ sigloc, stored, prompts }) => {
     const { p, dialogs } = await nativePhone({ sigloc }, stored);
     await until(() => calls(p, "SigLoc", "status").then((c) => c.length), "status asked");
-    await sleep(200);
+    if (prompts) await until(() => dialogs.length > 0, "the prompt");
+    else await sleep(300);
     expect(dialogs).toEqual(prompts ? [
       'כדי שהמעקב יעבוד כשהטלפון נעול בכיס, אשרו בשני המסכים הבאים: "מיקום – אפשר תמיד" ו"ללא הגבלת סוללה" לאפליקציה.',
     ] : []);

@@ -1,6 +1,7 @@
 // A reload in the middle of the day: statistics, time clock and track come back from the day store, and the
 // points after the saved upload cursor are queued again; points the server acknowledged are not resent.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pointsBody } from "../../logic/core";
 import { groupCode, sleep, identity, startHarness, until, type Harness } from "./harness";
 import { booted, dayOf, downhill } from "./fd";
 
@@ -24,7 +25,8 @@ describe("reload mid-day", () => {
     }
     await a.page.clock.fastForward(125000); // the batch interval: the first points go up
     const first = (await dayOf(a.page))!;
-    await until(async () => Object.keys((await h.read(trackPath(first.name))) ?? {}).length === first.points.length, "first batch");
+    const firstKeys = Object.keys(pointsBody(first.points)).length;
+    await until(async () => Object.keys((await h.read(trackPath(first.name))) ?? {}).length === firstKeys, "first batch");
     await a.page.clock.fastForward(16000); // a save with the advanced cursor
 
     a.block((u) => u.includes("/tracks/"));
@@ -49,12 +51,13 @@ describe("reload mid-day", () => {
     expect(after.waiting).toBeGreaterThanOrEqual(before.points.length - first.points.length);
 
     await a.page.clock.fastForward(125000);
-    const now = (await dayOf(a.page))!;
-    const server = await until(async () => {
-      const t = (await h.read<Record<string, string> | null>(trackPath(now.name))) ?? {};
-      return Object.keys(t).length === now.points.length ? t : null;
+    // the day's points and the server's track agree once the backlog is up (a fix re-delivered after the
+    // reload may add a point meanwhile, so both are read together)
+    await until(async () => {
+      const d = (await dayOf(a.page))!;
+      const t = (await h.read<Record<string, string> | null>(trackPath(d.name))) ?? {};
+      return JSON.stringify(t) === JSON.stringify(pointsBody(d.points));
     }, "backlog after the reload");
-    expect(Object.keys(server).sort()).toEqual(now.points.map((p) => String(p[0])).sort());
     const acked = new Set(first.points.map((p) => String(p[0])));
     const resent = a.requests.slice(sentBefore)
       .filter((r) => r.method === "PATCH" && !r.blocked)
