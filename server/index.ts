@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serveConfig, type IceServer } from "./config";
 import { sendError } from "./http";
-import { REQUEST_TIMEOUT_MS } from "./limits";
+import { KEEP_ALIVE_MS, REQUEST_TIMEOUT_MS } from "./limits";
 import { LiveEndpoint } from "./realtime";
 import { handleRest } from "./rest";
 import { DEFAULT_ICE } from "./settings";
@@ -86,6 +86,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const server: Server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, onRequest) : createHttpServer(onRequest);
   server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.headersTimeout = Math.min(REQUEST_TIMEOUT_MS, 20_000);
+  // Phones write every few seconds: keep their connections open well beyond that, so a request rarely meets a
+  // socket the server is just closing.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
     const pathname = new URL(req.url ?? "/", "http://localhost").pathname;

@@ -26,6 +26,8 @@ export const MAX_SOCKETS = 16000;
 export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /** Interval of WebSocket pings; a peer silent for two intervals is dropped. */
 export const PING_INTERVAL_MS = 25_000;
+/** Time an idle HTTP connection stays open for its next request. */
+export const KEEP_ALIVE_MS = 65_000;
 /** Time a REST request may take to send its body. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Journal bytes since the last snapshot that trigger a compaction (or twice the snapshot size, whichever is more). */

@@ -59,11 +59,12 @@ export async function handleRest(store: Store, req: IncomingMessage, res: Server
   const params = url.searchParams;
   const silent = params.get("print") === "silent";
   const indent = params.get("print") === "pretty" ? 2 : undefined;
-  const answer = (value: Json, status = 200) => {
+  // The answer is computed only when it is sent: a silent write (the app's usual kind) skips it.
+  const answer = (value: () => Json) => {
     if (silent) {
       res.writeHead(204, { ...CORS_HEADERS, "Cache-Control": "no-cache" });
       res.end();
-    } else sendJson(res, status, JSON.stringify(value, null, indent), CORS_HEADERS);
+    } else sendJson(res, 200, JSON.stringify(value(), null, indent), CORS_HEADERS);
   };
   try {
     const path = restPath(url.pathname);
@@ -75,28 +76,28 @@ export async function handleRest(store: Store, req: IncomingMessage, res: Server
         if (query && wantShallow) throw new Refusal("invalid_request", "Mixing 'shallow' and querying parameters is not supported");
         let node = store.read(path);
         if (query) node = applyQuery(node, query);
-        return answer(wantShallow ? shallow(node) : exportJson(node));
+        return answer(() => (wantShallow ? shallow(node) : exportJson(node)));
       }
       case "PUT": {
         const write = store.put(path, await readJson(req));
         await write.done;
-        return answer(exportJson(write.value));
+        return answer(() => exportJson(write.value));
       }
       case "POST": {
         store.read(path); // refuse before reading the body when the place cannot be written
         const body = await readJson(req);
         const name = pushKey(Date.now());
         await store.put([...path, name], body).done;
-        return answer({ name });
+        return answer(() => ({ name }));
       }
       case "PATCH": {
         const body = await readJson(req);
         await store.merge(path, body);
-        return answer(body as Json);
+        return answer(() => body as Json);
       }
       case "DELETE":
         await store.put(path, null).done;
-        return answer(null);
+        return answer(() => null);
       default:
         return sendError(res, 405, "method_not_allowed", `Method ${method.slice(0, 20)} not allowed`, CORS_HEADERS);
     }

@@ -98,11 +98,15 @@ export class Store {
     return this.tree.get(path);
   }
 
-  /** Applies changes, tells the subscribers, and resolves once the journal holds them. */
-  private commit(changes: Change[], publish: () => void, session?: string): Promise<void> {
+  /**
+   * Applies changes, tells the subscribers, and resolves once the journal holds them. `publish` gets each change's
+   * value as JSON text, made once for the subscribers and the journal alike.
+   */
+  private commit(changes: Change[], publish: (texts: string[]) => void, session?: string): Promise<void> {
+    const texts = changes.map((c) => JSON.stringify(c.value ?? null));
     for (const c of changes) this.tree.set(c.path, c.value);
-    publish();
-    const sets = changes.map((c) => `[${JSON.stringify(pathText(c.path))},${JSON.stringify(c.value ?? null)}]`);
+    publish(texts);
+    const sets = changes.map((c, i) => `[${JSON.stringify(pathText(c.path))},${texts[i]}]`);
     const done = this.journal.append(`{"w":[${sets.join(",")}]${session ? `,"x":${JSON.stringify(session)}` : ""}}`);
     this.maybeCompact();
     return done;
@@ -127,7 +131,7 @@ export class Store {
     const value = prepareValue(raw, path, now, this.tree.get(path));
     if (hash !== undefined && hashNode(this.tree.get(path)) !== hash) throw new Refusal("datastale", "the data changed");
     const p = [...path];
-    const done = this.commit([{ path: p, value }], () => this.hub.publish(p, [p], "d", JSON.stringify(value ?? null), this.readAfter));
+    const done = this.commit([{ path: p, value }], ([text]) => this.hub.publish(p, [p], "d", text, this.readAfter));
     return { value, done };
   }
 
@@ -138,9 +142,11 @@ export class Store {
     const now = Date.now();
     const changes = items.map((i) => ({ path: i.target, value: prepareValue(i.raw, i.target, now, this.tree.get(i.target)) }));
     if (changes.length === 0) return Promise.resolve();
-    const parts = items.map((i, n) => `${JSON.stringify(i.rel.join("/"))}:${JSON.stringify(changes[n].value ?? null)}`);
     const p = [...path];
-    return this.commit(changes, () => this.hub.publish(p, changes.map((c) => c.path), "m", `{${parts.join(",")}}`, this.readAfter));
+    return this.commit(changes, (texts) => {
+      const parts = items.map((i, n) => `${JSON.stringify(i.rel.join("/"))}:${texts[n]}`);
+      this.hub.publish(p, changes.map((c) => c.path), "m", `{${parts.join(",")}}`, this.readAfter);
+    });
   }
 
   /** Queues (o, om) or cancels (oc) writes to run when `session`'s socket goes away. */
@@ -186,8 +192,8 @@ export class Store {
         this.log(`queued disconnect write at ${pathText(q.path)} skipped: ${(e as Error).message}`);
       }
     }
-    return this.commit(changes, () => {
-      for (const c of changes) this.hub.publish(c.path, [c.path], "d", JSON.stringify(c.value ?? null), this.readAfter);
+    return this.commit(changes, (texts) => {
+      changes.forEach((c, i) => this.hub.publish(c.path, [c.path], "d", texts[i], this.readAfter));
     }, session);
   }
 

@@ -3,6 +3,7 @@
 // G groups of 4 phones; each phone holds a live subscription of its group's riders and writes its live record every
 // interval. Fan-out latency is measured from the moment a write is sent until every subscriber of the group has it.
 // Options: --groups=25,250,1000 --interval=2000 --warm=3000 --measure=10000 --targets=ours-rest,ours-live,peer-live
+// (BENCH_SERVER_ARGS passes node options to our server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { fork, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -64,7 +65,7 @@ function stopper(child: ChildProcess, cleanup = () => {}): () => Promise<void> {
 async function startOurs(): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), "faldrune-bench-data-"));
   const pageDir = mkdtempSync(join(tmpdir(), "faldrune-bench-page-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_ARGS ?? "").split(" ").filter(Boolean), "--import", "tsx", "server/start.ts"], {
     cwd: project,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, STATIC_DIR: pageDir },
     stdio: ["ignore", "pipe", "pipe"],
