@@ -4,7 +4,7 @@
 // A snapshot is written under a temporary name, synced and renamed, so a reader only ever sees a whole one;
 // older files are deleted only once the newer snapshot is durable.
 import { closeSync, fdatasync, fstatSync, ftruncate, openSync, write } from "node:fs";
-import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 
@@ -36,6 +36,27 @@ type Log = (message: string) => void;
 const SNAPSHOT = /^snapshot-(\d+)\.json$/;
 const JOURNAL = /^journal-(\d+)\.log$/;
 
+const LOCK = "lock";
+
+/** Claims the folder for this process: two servers appending to one journal would corrupt it. */
+async function takeLock(dir: string): Promise<void> {
+  const path = join(dir, LOCK);
+  const holder = Number((await readFile(path, "utf8").catch(() => "")).trim());
+  if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {
+    throw new Error(`the data folder ${dir} is in use by process ${holder} (delete ${path} if that is not a Faldrune server)`);
+  }
+  await writeFile(path, String(process.pid));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 async function syncDir(dir: string): Promise<void> {
   const fh = await open(dir, "r");
   try {
@@ -61,6 +82,7 @@ export class Journal {
   /** Reads what the folder holds. Call `start` with the recovered state's text before appending. */
   static async open(dir: string, log: Log = () => {}): Promise<{ journal: Journal; recovered: Recovered }> {
     await mkdir(dir, { recursive: true });
+    await takeLock(dir);
     const names = await readdir(dir);
     const numbered = (re: RegExp) =>
       names.flatMap((f) => { const m = re.exec(f); return m ? [Number(m[1])] : []; }).sort((a, b) => a - b);
@@ -199,5 +221,6 @@ export class Journal {
     await this.whenDrained();
     this.closed = true;
     for (const seg of this.segments.splice(0)) closeSync(seg.fd);
+    await unlink(join(this.dir, LOCK)).catch(() => {});
   }
 }

@@ -121,3 +121,15 @@ describe("disconnect writes", () => {
     await d.close();
   });
 });
+
+describe("the data folder", () => {
+  it("is refused to a second server while the first one runs, and free again once it stops", async () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, "lock"), String(process.ppid)); // a live process that is not this one
+    await expect(Store.open(dir)).rejects.toThrow(/in use by process/);
+    writeFileSync(join(dir, "lock"), "999999999"); // left behind by a process that died
+    const a = await Store.open(dir);
+    await a.close();
+    expect(readdirSync(dir)).not.toContain("lock");
+  });
+});

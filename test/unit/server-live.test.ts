@@ -163,8 +163,10 @@ describe("disconnects", () => {
       const db = getDatabase(initializeApp({ apiKey: "k", databaseURL: "http://127.0.0.1:${server.port}?ns=faldrune", projectId: "p", appId: "a" }));
       connectDatabaseEmulator(db, "127.0.0.1", ${server.port});
       await set(ref(db, "${g}/rtc/on/c1"), { name: "child" });
+      await set(ref(db, "${g}/vc/on/c1"), { name: "child" });
       await onDisconnect(ref(db, "${g}/rtc/on/c1")).remove();
       await onDisconnect(ref(db, "${g}/stat/c1")).set({ gone: serverTimestamp() });
+      await onDisconnect(ref(db, "${g}")).update({ "vc/on/c1": null, "last/c1": "bye" });
       await onDisconnect(ref(db, "${g}/keep")).set("should not run");
       await onDisconnect(ref(db, "${g}/keep")).cancel();
       console.log("ready");
@@ -182,6 +184,8 @@ describe("disconnects", () => {
     const stat = (await get(ref(watcher.db, `${g}/stat/c1`))).val();
     expect(stat.gone).toBeGreaterThanOrEqual(killedAt); // server value resolved when the writes ran
     expect((await get(ref(watcher.db, `${g}/keep`))).val()).toBeNull();
+    expect((await get(ref(watcher.db, `${g}/vc`))).val()).toBeNull();
+    expect((await get(ref(watcher.db, `${g}/last/c1`))).val()).toBe("bye");
   });
 
   it("a client that loses the server gets it back: it resubscribes and its offline writes arrive", async () => {
