@@ -44,14 +44,8 @@ export interface PhotoMeta {
 }
 
 /** A photo index entry as read from the group, with its id; `st` is kept as sent (captions skip unknown codes). */
-export interface PhotoItem {
+export interface PhotoItem extends Omit<PhotoMeta, "st"> {
   id: string;
-  by: string;
-  name: string;
-  ts: number;
-  lat?: number;
-  lng?: number;
-  pn: string;
   st: string;
 }
 
