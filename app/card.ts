@@ -5,6 +5,7 @@ import { dist, kmh } from "../logic/format";
 import { isNum } from "../logic/num";
 import type { Match, RiderRecord } from "../logic/types";
 import { whereOf } from "./detect";
+import { byId, el } from "./dom";
 import { hasPos, mapView, PCOL, stylePistes } from "./map";
 import { riders } from "./riders";
 import { myId, seams } from "./state";
@@ -43,14 +44,7 @@ export function bubbleView(rec: Partial<RiderRecord> | undefined): { alt: number
   return { alt: Math.round(rec.alt), grade };
 }
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
-
-function span(cls: string, text = ""): HTMLSpanElement {
-  const s = document.createElement("span");
-  s.className = cls;
-  s.textContent = text;
-  return s;
-}
+const span = (cls: string, text = ""): HTMLSpanElement => el("span", text, cls);
 
 interface CardParts {
   speed: HTMLElement;
@@ -113,7 +107,7 @@ export function placeGb(): void {
   gb.hidden = v === null;
   if (!v) return;
   if (!gbParts) {
-    gbParts = [document.createElement("b"), document.createElement("b")];
+    gbParts = [el("b"), el("b")];
     gb.replaceChildren(gbParts[0], " מ׳ גובה", span("gb-div"), gbParts[1], " שיפוע");
   }
   setText(gbParts[0], String(v.alt));

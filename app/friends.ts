@@ -4,6 +4,7 @@ import { label } from "../logic/crew";
 import { isNum } from "../logic/num";
 import type { RiderRecord } from "../logic/types";
 import { whereOf } from "./detect";
+import { button, byId, el } from "./dom";
 import { ago, follow, fromMe, ICON, isStale, nameOf, posAge, safeColor } from "./map";
 import { riders } from "./riders";
 import { myId, seams } from "./state";
@@ -38,8 +39,6 @@ export function rowFigures(rec: RiderRecord, rel: { dist: string; word: string }
   return out;
 }
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
-
 export const listShown = (): boolean => byId("list")?.hidden === false;
 
 /** The friends button: shows or hides the list, then refreshes it. */
@@ -50,46 +49,33 @@ export function toggleList(): void {
   renderList();
 }
 
-function span(text: string, cls?: string): HTMLSpanElement {
-  const s = document.createElement("span");
-  s.textContent = text;
-  if (cls) s.className = cls;
-  return s;
-}
+const span = (text: string, cls?: string): HTMLSpanElement => el("span", text, cls);
 
 function row(id: string, rec: RiderRecord, mine: boolean): HTMLElement {
   const stale = isStale(rec);
-  const r = document.createElement("div");
-  r.className = stale ? "frow stale" : "frow";
+  const r = el("div", undefined, stale ? "frow stale" : "frow");
   r.dataset.rider = id;
   r.style.borderInlineStartColor = safeColor(rec.color);
   r.addEventListener("click", () => follow(id));
-  const head = document.createElement("div");
-  head.className = "f-head";
+  const head = el("div", undefined, "f-head");
   const icon = typeof rec.state === "string" ? ICON[rec.state] : undefined;
   if (icon) head.append(span(icon, "f-icon"));
   const pic = seams.avatarImg?.(id, 26);
   if (pic) head.append(pic);
-  const name = document.createElement("b");
-  name.textContent = nameOf(rec);
-  head.append(name, span(stale ? "נראה " + ago(rec) : `${kmh(rec.speed)} קמ״ש`, "f-speed"));
+  head.append(el("b", nameOf(rec)), span(stale ? "נראה " + ago(rec) : `${kmh(rec.speed)} קמ״ש`, "f-speed"));
   const navTo = seams.navTo;
   if (!mine && navTo) {
-    const nav = document.createElement("button");
-    nav.type = "button";
-    nav.className = "f-nav";
-    nav.textContent = "🧭 נווט";
-    nav.addEventListener("click", (e) => {
+    // navigating to a rider does not follow it
+    const nav = (e: MouseEvent): void => {
       e.stopPropagation();
       navTo(id);
-    });
-    head.append(nav);
+    };
+    head.append(button("🧭 נווט", nav, "f-nav"));
   }
   r.append(head);
   const m = whereOf(id);
   if (m) r.append(span(label(m), "f-where"));
-  const figs = document.createElement("div");
-  figs.className = "f-figs";
+  const figs = el("div", undefined, "f-figs");
   for (const f of rowFigures(rec, fromMe(id), stale, posAge(rec))) figs.append(span(f));
   r.append(figs);
   return r;

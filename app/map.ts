@@ -10,6 +10,7 @@ import type { Feature, RiderRecord } from "../logic/types";
 import { placeGb, renderWhere } from "./card";
 import { sNow } from "./clock";
 import { locs, whereOf } from "./detect";
+import { button, byId, el } from "./dom";
 import { listShown, renderList, toggleList } from "./friends";
 import { resortIndex } from "./resort";
 import { riders } from "./riders";
@@ -150,8 +151,6 @@ interface RiderView {
 }
 const views = new Map<string, RiderView>();
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
-
 /** The map view, or null while it is not built (or its library failed to load). */
 export const mapView = (): Leaf.Map | null => map;
 export const leaflet = (): typeof Leaf | null => L;
@@ -177,18 +176,13 @@ async function build(): Promise<void> {
   wireControls();
   TILES = await readTileIndex();
   L = await loadLeaflet();
-  const el = byId("map");
-  if (!L || !el) {
-    if (el) {
-      const msg = document.createElement("div");
-      msg.className = "map-fail";
-      msg.textContent = "המפה לא נטענה (אין רשת). המעקב ממשיך לעבוד.";
-      el.replaceChildren(msg);
-    }
+  const box = byId("map");
+  if (!L || !box) {
+    box?.replaceChildren(el("div", "המפה לא נטענה (אין רשת). המעקב ממשיך לעבוד.", "map-fail"));
     return;
   }
   OfflineTiles = offlineTileClass(L);
-  const m = L.map(el, {
+  const m = L.map(box, {
     center: START,
     zoom: 14,
     zoomControl: false,
@@ -203,7 +197,7 @@ async function build(): Promise<void> {
   if (import.meta.env.MODE === "e2e") (window as unknown as { __map?: Leaf.Map }).__map = m;
   foldedCredits(L, m);
   // The long press belongs to SOS; the map itself does nothing with it.
-  el.addEventListener("contextmenu", (e) => e.preventDefault());
+  box.addEventListener("contextmenu", (e) => e.preventDefault());
   m.on("moveend zoomend", () => placeGb());
   m.on("dragstart", () => {
     meFollow = false;
@@ -357,9 +351,7 @@ export function updV3b(): void {
   const parts: Node[] = [];
   words.forEach((w, i) => {
     if (i) parts.push(document.createTextNode(" · "));
-    const s = document.createElement(w === current ? "b" : "span");
-    s.textContent = w;
-    parts.push(s);
+    parts.push(el(w === current ? "b" : "span", w));
   });
   btn.replaceChildren(...parts);
 }
@@ -495,22 +487,14 @@ function drawRider(lib: typeof Leaf, m: Leaf.Map, id: string, rec: RiderRecord, 
 }
 
 function createView(lib: typeof Leaf, m: Leaf.Map, id: string, rec: RiderRecord, mine: boolean): RiderView {
-  const root = document.createElement("div");
-  root.className = mine ? "mk mine" : "mk";
+  const root = el("div", undefined, mine ? "mk mine" : "mk");
   root.dataset.rider = id;
-  const face = document.createElement("div");
-  face.className = "mk-face";
-  if (mine) {
-    // The heading cone goes beneath the character; course-up fills and turns it.
-    const cone = document.createElement("div");
-    cone.className = "mk-cone";
-    root.append(cone);
-  }
-  const box = document.createElement("div");
-  box.className = "mk-labels";
+  const face = el("div", undefined, "mk-face");
+  // The heading cone goes beneath the character; course-up fills and turns it.
+  if (mine) root.append(el("div", undefined, "mk-cone"));
+  const box = el("div", undefined, "mk-labels");
   const labels = [0, 1, 2].map(() => {
-    const s = document.createElement("span");
-    s.className = "mk-l";
+    const s = el("span", "", "mk-l");
     s.hidden = true;
     box.append(s);
     return s;
@@ -527,10 +511,8 @@ function createView(lib: typeof Leaf, m: Leaf.Map, id: string, rec: RiderRecord,
 
 /** The plain round marker in the rider colour with the initial; the rider character replaces it. */
 function plainFace(o: { color: string; initial: string }): Element {
-  const dot = document.createElement("div");
-  dot.className = "mk-dot";
+  const dot = el("div", o.initial, "mk-dot");
   dot.style.background = o.color;
-  dot.textContent = o.initial;
   return dot;
 }
 
@@ -555,20 +537,6 @@ export function drop(id: string): void {
 }
 
 // ---- popup ----
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
-}
-
-function action(text: string, run: () => void): HTMLButtonElement {
-  const b = el("button", text);
-  b.type = "button";
-  b.addEventListener("click", run);
-  return b;
-}
 
 /** Distance text and direction (word and whole degrees) from me to another rider, or null without both positions. */
 export function fromMe(id: string): { dist: string; word: string; deg: number } | null {
@@ -595,13 +563,13 @@ export function popupHtml(id: string): HTMLElement {
     box.append(el("div", `כיוון: ${rel.word} (${rel.deg}°)`));
   }
   const btns = el("div", undefined, "pop-btns");
-  btns.append(action("🎯 עקוב", () => follow(id)));
+  btns.append(button("🎯 עקוב", () => follow(id)));
   if (!mine) {
     const { navTo, direct, video, kick } = seams;
-    if (navTo) btns.append(action("🧭 נווט אליו", () => navTo(id)));
-    if (direct) btns.append(action("🎙 ערוץ ישיר", () => direct(id)));
-    if (video) btns.append(action("📹 שיחת וידאו", () => video(id)));
-    if (kick && isAdmin()) btns.append(action("🚫 הסר מהקבוצה", () => kick(id)));
+    if (navTo) btns.append(button("🧭 נווט אליו", () => navTo(id)));
+    if (direct) btns.append(button("🎙 ערוץ ישיר", () => direct(id)));
+    if (video) btns.append(button("📹 שיחת וידאו", () => video(id)));
+    if (kick && isAdmin()) btns.append(button("🚫 הסר מהקבוצה", () => kick(id)));
   }
   box.append(btns);
   return box;

@@ -1,6 +1,7 @@
 // The place search sheet: pistes, lifts and points of interest of the resort data in use, without network.
 import { POIC } from "../logic/crew";
 import type { Place, ResortIndex } from "../logic/types";
+import { button, byId, el } from "./dom";
 import { mapView } from "./map";
 import { POI, resortIndex } from "./resort";
 import { closeSheet } from "./sheets";
@@ -57,22 +58,10 @@ export function findPlaces(index: ResortIndex | null, poi: readonly Place[], que
 /** Runs the search and lists the hits in the open search sheet. */
 export function srFind(query: string): void {
   hits = findPlaces(resortIndex(), POI, query);
-  const box = document.getElementById("srr");
+  const box = byId("srr");
   if (!box) return;
-  const rows: Node[] = hits.map((h, i) => {
-    const b = document.createElement("button");
-    b.type = "button";
-    b.className = "row";
-    b.textContent = `${h.t} · ${h.n}`;
-    b.addEventListener("click", () => srGo(i));
-    return b;
-  });
-  if (!rows.length && query.trim()) {
-    const none = document.createElement("p");
-    none.className = "note";
-    none.textContent = "לא נמצא";
-    rows.push(none);
-  }
+  const rows: Node[] = hits.map((h, i) => button(`${h.t} · ${h.n}`, () => srGo(i), "row"));
+  if (!rows.length && query.trim()) rows.push(el("p", "לא נמצא", "note"));
   box.replaceChildren(...rows);
 }
 
@@ -83,28 +72,26 @@ export function srGo(i: number): void {
   if (!hit || !map) return;
   closeSheet();
   map.setView(hit.ll, 16);
-  const name = document.createElement("b");
-  name.textContent = hit.n;
-  map.openPopup(name, hit.ll);
+  map.openPopup(el("b", hit.n), hit.ll);
 }
 
 /** The search sheet's body; each rebuild starts with an empty field and no results. */
 export function searchBody(): Node {
   hits = [];
   const frag = document.createDocumentFragment();
-  const field = document.createElement("input");
+  const field = el("input");
   field.id = "srq";
   field.type = "search";
   field.placeholder = "מסלול, מעלית, מסעדה, שירותים...";
   field.autocomplete = "off";
   field.addEventListener("input", () => srFind(field.value));
-  const results = document.createElement("div");
+  const results = el("div");
   results.id = "srr";
-  const note = document.createElement("p");
-  note.className = "note";
-  note.textContent =
-    "חיפוש בלי רשת, מתוך מפת OpenStreetMap השמורה במכשיר." +
-    (POI.length ? "" : " (נקודות עניין – מסעדות, מלונות ועוד – עוד לא נטענו.)");
+  const note = el(
+    "p",
+    "חיפוש בלי רשת, מתוך מפת OpenStreetMap השמורה במכשיר." + (POI.length ? "" : " (נקודות עניין – מסעדות, מלונות ועוד – עוד לא נטענו.)"),
+    "note",
+  );
   frag.append(field, results, note);
   return frag;
 }

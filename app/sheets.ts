@@ -1,5 +1,7 @@
 // The sheet host (one full-screen panel whose body a view key picks), the menu and the official links sheet.
+import type { TileIndex } from "../logic/crew";
 import { matchOff, toggleMatch } from "./detect";
+import { button, byId, el } from "./dom";
 import { TILES } from "./map";
 import { osmRemote, resortIndex } from "./resort";
 import { searchBody } from "./search";
@@ -22,8 +24,6 @@ export const VIEWS: Record<string, View> = Object.create(null);
 
 let current: string | null = null;
 let currentArg: SheetArg | null = null;
-
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 export const sheetKey = (): string | null => current;
 export const sheetArg = (): SheetArg | null => currentArg;
@@ -65,21 +65,8 @@ export function openExternal(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
 }
 
-function button(text: string, run: () => void, cls = "row"): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = cls;
-  b.textContent = text;
-  b.addEventListener("click", run);
-  return b;
-}
-
-function note(text: string): HTMLParagraphElement {
-  const p = document.createElement("p");
-  p.className = "note";
-  p.textContent = text;
-  return p;
-}
+const row = (text: string, run: () => void): HTMLButtonElement => button(text, run, "row");
+const note = (text: string): HTMLParagraphElement => el("p", text, "note");
 
 /** The menu's sheet entries; one shows only once its sheet exists. */
 const SHEET_ENTRIES: [label: string, key: string][] = [
@@ -96,12 +83,12 @@ const SHEET_ENTRIES: [label: string, key: string][] = [
 ];
 
 /** The information paragraph: offline map, resort names, remote revision. */
-export function menuInfo(): string {
-  const pistes = TILES?.layers?.pistes;
-  const baseTiles = TILES?.layers?.base;
+export function menuInfo(tiles: TileIndex | null = TILES): string {
+  const pistes = tiles?.layers?.pistes;
+  const baseTiles = tiles?.layers?.base;
   let text =
     pistes && pistes.tiles > 0
-      ? `שכבת המסלולים שמורה במכשיר (${TILES?.made ?? ""})` + (baseTiles && baseTiles.tiles > 0 ? " + מפת רקע" : ". מפת הרקע דורשת רשת")
+      ? `שכבת המסלולים שמורה במכשיר (${tiles?.made ?? ""})` + (baseTiles && baseTiles.tiles > 0 ? " + מפת רקע" : ". מפת הרקע דורשת רשת")
       : "אין מפה שמורה במכשיר";
   const idx = resortIndex();
   if (idx) text += ` · שמות: ${idx.pistes.length} מסלולים, ${idx.lifts.length} מעליות` + (osmRemote() ? " (מרחוק)" : "");
@@ -110,13 +97,19 @@ export function menuInfo(): string {
   return text;
 }
 
-function menuBody(): Node {
-  const frag = document.createDocumentFragment();
+export interface MenuEntry {
+  label: string;
+  run(): void;
+}
+
+/** The menu's entries in order; one whose sheet or feature is not built yet is left out. */
+export function menuEntries(): MenuEntry[] {
+  const out: MenuEntry[] = [];
   const sheet = (label: string, key: string): void => {
-    if (VIEWS[key]) frag.append(button(label, () => openSheet(key)));
+    if (VIEWS[key]) out.push({ label, run: () => openSheet(key) });
   };
   const act = (a: MenuAction | undefined): void => {
-    if (a) frag.append(button(a.label(), () => a.run()));
+    if (a) out.push({ label: a.label(), run: () => a.run() });
   };
   for (const [label, key] of SHEET_ENTRIES) sheet(label, key);
   act(seams.menu.call);
@@ -126,24 +119,27 @@ function menuBody(): Node {
   act(seams.menu.channel);
   sheet("🚡 מעליות: מה פתוח?", "lifts");
   act(seams.menu.summary);
-  frag.append(
-    button(
-      "🧭 זיהוי מסלולים ומעליות: " + (matchOff() ? "כבוי" : "פעיל") + (remoteCfg()?.noMatch ? " (כבוי מרחוק)" : ""),
-      toggleMatch,
-    ),
-  );
-  frag.append(button("🔄 שרת הקול (TURN) – צריכה ושדרוג", () => openExternal(VOICE_RELAY_URL)));
+  out.push({
+    label: "🧭 זיהוי מסלולים ומעליות: " + (matchOff() ? "כבוי" : "פעיל") + (remoteCfg()?.noMatch ? " (כבוי מרחוק)" : ""),
+    run: toggleMatch,
+  });
+  out.push({ label: "🔄 שרת הקול (TURN) – צריכה ושדרוג", run: () => openExternal(VOICE_RELAY_URL) });
+  return out;
+}
+
+function menuBody(): Node {
+  const frag = document.createDocumentFragment();
+  for (const e of menuEntries()) frag.append(row(e.label, e.run));
   frag.append(note("חבילת הניסיון: 500MB. אם נגמרת – שם אפשר לעבור ל-20GB חינם (דורש כרטיס אשראי בחשבון)"));
-  const info = document.createElement("p");
-  info.className = "info";
-  info.append(menuInfo(), document.createElement("br"), CREDIT_TEXT);
+  const info = el("p", menuInfo(), "info");
+  info.append(el("br"), CREDIT_TEXT);
   frag.append(info);
   return frag;
 }
 
 function linksBody(): Node {
   const frag = document.createDocumentFragment();
-  for (const [label, url] of LINKS) frag.append(button(label, () => openExternal(url)));
+  for (const [label, url] of LINKS) frag.append(row(label, () => openExternal(url)));
   frag.append(note("נפתח בדפדפן (דורש רשת)."));
   return frag;
 }

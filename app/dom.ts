@@ -1,0 +1,19 @@
+// Small builders the screens share. Every text goes in as a text node, never as markup.
+
+export const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** An element with an optional text and class. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (text !== undefined) e.textContent = text;
+  if (cls) e.className = cls;
+  return e;
+}
+
+/** A plain button that runs `run` on a tap. */
+export function button(text: string, run: (e: MouseEvent) => void, cls?: string): HTMLButtonElement {
+  const b = el("button", text, cls);
+  b.type = "button";
+  b.addEventListener("click", run);
+  return b;
+}
