@@ -1,5 +1,6 @@
-// Build settings of the main screen: tile services, official resort links, the voice-relay page, credits.
-// Addresses are build settings; the street-map key is a deployment setting read from config.js.
+// Settings of the main screen: tile services, official resort links, the voice-relay page, credits.
+// Addresses are build settings; the base-map templates and the street-map key are deployment settings read
+// from config.js, with the built-in services as defaults.
 
 export interface BaseDef {
   name: string;
@@ -10,21 +11,30 @@ export interface BaseDef {
   maxNative: number;
 }
 
-/** The street-map access key: `mapKey` of the deployment's config.js when it sets one. */
-function mapKey(): string {
-  const cfg = (globalThis as { FALDRUNE_CONFIG?: { mapKey?: unknown } }).FALDRUNE_CONFIG;
-  return typeof cfg?.mapKey === "string" ? cfg.mapKey : "";
+/** The deployment's config.js: `mapKey` (the street map's access key), `streetUrl` and `satUrl` (tile templates). */
+function deployment(): Record<string, unknown> {
+  const cfg = (globalThis as { FALDRUNE_CONFIG?: unknown }).FALDRUNE_CONFIG;
+  return cfg !== null && typeof cfg === "object" ? (cfg as Record<string, unknown>) : {};
 }
 
-const key = mapKey();
+/** A deployment's tile template when it is an https {z}/{x}/{y} template, else the built-in one. */
+function template(v: unknown, builtIn: string): string {
+  return typeof v === "string" && v.startsWith("https://") && ["{z}", "{x}", "{y}"].every((p) => v.includes(p)) ? v : builtIn;
+}
+
+/** The access key goes into the street template's query key `key`. */
+function withKey(url: string, key: unknown): string {
+  if (typeof key !== "string" || key === "") return url;
+  return url + (url.includes("?") ? "&" : "?") + "key=" + encodeURIComponent(key);
+}
+
+const deploy = deployment();
 
 /** The light street map (entry 0) and satellite imagery (entry 1). */
 export const BASES: BaseDef[] = [
   {
     name: "base",
-    url:
-      "https://{s}.basemaps.cartocdn.com/rastertiles/light_all/{z}/{x}/{y}.png" +
-      (key ? "?key=" + encodeURIComponent(key) : ""),
+    url: withKey(template(deploy.streetUrl, "https://{s}.basemaps.cartocdn.com/rastertiles/light_all/{z}/{x}/{y}.png"), deploy.mapKey),
     credit:
       '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap contributors</a> ' +
       '© <a href="https://carto.com/attributions" target="_blank" rel="noopener">CARTO</a>',
@@ -32,7 +42,7 @@ export const BASES: BaseDef[] = [
   },
   {
     name: "sat",
-    url: "https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}",
+    url: template(deploy.satUrl, "https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}"),
     credit: "Imagery © Esri, Maxar, Earthstar Geographics",
     maxNative: 18,
   },
