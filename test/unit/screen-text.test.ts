@@ -4,7 +4,8 @@ import { prepare } from "../../logic/crew";
 import type { Match, RiderRecord } from "../../logic/types";
 import { bubbleView, cardView } from "../../app/card";
 import { listOrder, rowFigures } from "../../app/friends";
-import { initialOf, markerLabels, posAge, safeColor, trailOf } from "../../app/map";
+import { drop, initialOf, markerLabels, onRider, posAge, safeColor, trailOf } from "../../app/map";
+import { riders } from "../../app/riders";
 
 const NOW = 1_767_000_000_000;
 
@@ -171,5 +172,16 @@ describe("texts from other phones", () => {
     [undefined, "?"],
   ])("initial of %j is %s", (name, want) => {
     expect(initialOf(name)).toBe(want);
+  });
+
+  it.each(["__proto__", "constructor", "toString"])("a rider id %j is a rider like any other", (id) => {
+    onRider(id, rec({ name: "Odd" }));
+    const ids: string[] = [];
+    for (const k in riders) ids.push(k);
+    expect(ids).toEqual([id]);
+    expect(riders[id].name).toBe("Odd");
+    expect(listOrder(riders, "me")).toEqual([id]);
+    drop(id);
+    expect(Object.keys(riders)).toEqual([]);
   });
 });
