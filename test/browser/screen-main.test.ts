@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
+import { LINKS } from "../../app/settings";
 import { booted, downhill } from "./fd";
 import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
 
@@ -29,10 +30,11 @@ function record(o: Partial<RiderRecord>): RiderRecord {
   };
 }
 
-/** A phone that gets the small resort file in place of the shipped one. */
-async function phoneWithResort(o: Parameters<Harness["phone"]>[0] = {}): Promise<Phone> {
+/** A phone that gets the small resort file in place of the shipped one; `before` runs before the page opens. */
+async function phoneWithResort(o: Parameters<Harness["phone"]>[0] = {}, before?: (p: Phone) => void): Promise<Phone> {
   const p = await h.phone({ ...o, open: false });
   await p.page.route("**/data/livigno-osm.json", (r) => r.fulfill({ path: RESORT, contentType: "application/json" }));
+  before?.(p);
   await p.open();
   return p;
 }
@@ -56,10 +58,11 @@ describe("the main screen with resort data and three friends", () => {
   const outside: string[] = [];
 
   beforeAll(async () => {
-    a = await phoneWithResort({ identity: me });
-    a.page.on("request", (r) => {
-      if (!r.url().startsWith(h.url)) outside.push(r.url());
-    });
+    a = await phoneWithResort({ identity: me }, (p) =>
+      p.page.on("request", (r) => {
+        if (!r.url().startsWith(h.url)) outside.push(r.url());
+      }),
+    );
     await booted(a.page);
     // down the red piste Federia, south along its first stretch
     for (const f of downhill(6, { lat: 46.5395, lng: 10.13005, alt: 2500 })) {
@@ -150,6 +153,9 @@ describe("the main screen with resort data and three friends", () => {
     expect(await a.text("#sheett")).toBe("🔎 חיפוש מקומות");
     await a.page.fill("#srq", "osello 30");
     expect(await texts(a.page, "#srr .row")).toEqual(["🚡 · Carosello 3000 (7)"]);
+    await a.page.fill("#srq", "o");
+    await shoot(a.page, "search", { width: 1280, height: 800 });
+    await shoot(a.page, "search", { width: 390, height: 844 });
     await a.page.fill("#srq", "zzz");
     expect(await texts(a.page, "#srr")).toEqual(["לא נמצא"]);
     await a.page.fill("#srq", "carosello 3000");
@@ -204,17 +210,41 @@ describe("the main screen with resort data and three friends", () => {
     await a.page.click("#sheetx");
   });
 
+  it("the links sheet lists the official pages in order and opens them outside the app", async () => {
+    await a.page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { __opened: string[] }).__opened = opened;
+      window.open = (url?: string | URL) => (opened.push(String(url)), null);
+    });
+    await a.page.click("#menub");
+    await a.page.locator("#sheetb .row", { hasText: "🔗 ליביניו – קישורים רשמיים" }).click();
+    expect(await a.text("#sheett")).toBe("🔗 ליביניו – קישורים רשמיים");
+    expect(await texts(a.page, "#sheetb .row")).toEqual(LINKS.map(([label]) => label));
+    expect(await texts(a.page, "#sheetb .note")).toEqual(["נפתח בדפדפן (דורש רשת)."]);
+    await shoot(a.page, "links", { width: 1280, height: 800 });
+    await shoot(a.page, "links", { width: 390, height: 844 });
+    await a.page.locator("#sheetb .row").nth(7).click();
+    expect(await a.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([LINKS[7][1]]);
+    expect(await a.text("#sheett")).toBe("🔗 ליביניו – קישורים רשמיים"); // the app stays where it is
+    await a.page.click("#sheetx");
+    expect(await a.page.locator("#sheet").isHidden()).toBe(true);
+  });
+
   it("draws nothing while the page is hidden and catches up when it comes back", async () => {
     await a.page.evaluate(() => Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" }));
+    const gil = identity("Gil", code).id;
     await h.write(`groups/${code}/riders/${dana}`, record({ name: "Dana", speed: 2, bat: 18 }));
-    await until(async () => (await a.page.evaluate((id) => window.__fd?.riders()[id]?.speed, dana)) === 2, "record in the table");
+    await h.write(`groups/${code}/riders/${gil}`, record({ name: "Gil", lat: 46.531 }));
+    await until(async () => (await a.page.evaluate(([d, g]) => window.__fd?.riders()[d]?.speed === 2 && !!window.__fd?.riders()[g], [dana, gil])), "records in the table");
     await sleep(300);
     expect(await texts(a.page, `.mk[data-rider="${dana}"] .mk-l:not([hidden])`)).toContain("40 קמ״ש");
+    expect(await marker(a.page, gil).count()).toBe(0);
     await a.page.evaluate(() => {
       delete (document as unknown as Record<string, unknown>).visibilityState;
       document.dispatchEvent(new Event("visibilitychange"));
     });
     await until(async () => (await texts(a.page, `.mk[data-rider="${dana}"] .mk-l`)).includes("7 קמ״ש"), "label after coming back");
+    expect(await marker(a.page, gil).count()).toBe(1);
     expect(await zoom()).toBe(16); // refreshes after the first centring only pan
   });
 

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RiderRecord } from "../../logic/types";
+import { MemStore } from "./helpers/spine";
 
 const fileText = readFileSync(new URL("../fixtures/resort-small.json", import.meta.url), "utf8");
 const remote = { lifts: [{ n: "Mottolino (20)", t: "gondola", p: [46.52, 10.16, 46.53, 10.17] }] };
@@ -110,14 +111,7 @@ describe("detection cache", () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
-    const mem = new Map<string, string>();
-    m.store.useBacking({
-      get length() { return mem.size; },
-      key: (i) => [...mem.keys()][i] ?? null,
-      getItem: (k) => mem.get(k) ?? null,
-      setItem: (k, v) => void mem.set(k, v),
-      removeItem: (k) => void mem.delete(k),
-    });
+    m.store.useBacking(new MemStore());
     serveFile(fileText)();
     await m.resort.loadOsm();
   });
