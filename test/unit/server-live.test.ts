@@ -75,6 +75,48 @@ describe("two clients", () => {
   });
 });
 
+describe("what a client sees first and of its own writes", () => {
+  const stored = { p1: { ts: 1 }, p2: { ts: 2 }, p3: { ts: 3 } };
+  it.each([
+    ["a plain subscription", (path: string, c: Client) => ref(c.db, path), stored, { ...stored, p4: { ts: 4 } }],
+    ["a limited query", (path: string, c: Client) => query(ref(c.db, path), limitToLast(2)), { p2: { ts: 2 }, p3: { ts: 3 } }, { p3: { ts: 3 }, p4: { ts: 4 } }],
+  ])("%s of stored data begins with that data, never with an empty value", async (_name, target, first, after) => {
+    const path = `groups/${groupCode()}/photoIdx`;
+    await fetch(`${server.url}/${path}.json`, { method: "PUT", body: JSON.stringify(stored) });
+    const c = client();
+    const seen: unknown[] = [];
+    onValue(target(path, c), (s) => seen.push(s.val()));
+    await until(() => seen.length, "first value");
+    await fetch(`${server.url}/${path}/p4.json`, { method: "PUT", body: JSON.stringify({ ts: 4 }) });
+    await until(() => seen.length >= 2, "the later write");
+    expect(seen).toEqual([first, after]);
+  });
+
+  it("the writer's own subscriptions never show a write undone once the server acknowledges it", async () => {
+    const [a, other] = [client(), client()];
+    const path = `groups/${groupCode()}/stat`;
+    const plain = record(a, path);
+    const windows: unknown[] = [];
+    onValue(query(ref(a.db, path), limitToLast(1)), (s) => windows.push(s.val()));
+    await until(() => plain.length && windows.length, "first snapshots");
+    await set(ref(a.db, `${path}/a`), { st: 1 });
+    await update(ref(a.db, `${path}/a`), { st: 2 });
+    await set(ref(a.db, `${path}/b`), { st: 3 });
+    await remove(ref(a.db, `${path}/b`));
+    await set(ref(other.db, `${path}/z`), { st: 9 }); // from someone else: once it is in, every ack before it has been handled
+    await until(() => (plain.at(-1) as Record<string, unknown> | null)?.z, "the other client's write");
+    expect(plain).toEqual([
+      null,
+      { a: { st: 1 } },
+      { a: { st: 2 } },
+      { a: { st: 2 }, b: { st: 3 } },
+      { a: { st: 2 } },
+      { a: { st: 2 }, z: { st: 9 } },
+    ]);
+    expect(windows).toEqual([null, { a: { st: 1 } }, { a: { st: 2 } }, { b: { st: 3 } }, { a: { st: 2 } }, { z: { st: 9 } }]);
+  });
+});
+
 describe("server values and clock", () => {
   it("serverTimestamp() becomes the server's time and .info/serverTimeOffset is known", async () => {
     const a = client();
@@ -188,26 +230,30 @@ describe("disconnects", () => {
     expect((await get(ref(watcher.db, `${g}/last/c1`))).val()).toBe("bye");
   });
 
-  it("a client that loses the server gets it back: it resubscribes and its offline writes arrive", async () => {
-    const own = await testServer();
-    const port = own.port;
-    const a = sdkClient(port);
-    open.push(a);
-    const g = `groups/${groupCode()}`;
-    const riders = record(a, `${g}/riders`);
-    await set(ref(a.db, `${g}/riders/a`), { n: 1 });
-    await own.close();
-    void set(ref(a.db, `${g}/riders/a`), { n: 2 }); // made while the server is away
-    const back = await testServer({ port, dataDir: own.dataDir });
-    try {
-      await fetch(`${back.url}/${g}/riders/b.json`, { method: "PUT", body: JSON.stringify({ n: 3 }) });
-      await until(() => JSON.stringify(riders.at(-1)) === JSON.stringify({ a: { n: 2 }, b: { n: 3 } }), "both writes at the client", 20_000);
-      expect(await (await fetch(`${back.url}/${g}/riders.json`)).json()).toEqual({ a: { n: 2 }, b: { n: 3 } });
-    } finally {
-      await a.close();
-      await back.dispose();
-    }
-  });
+  it.each(["emulator", "address", "token"] as const)(
+    "a client that loses the server gets it back (%s connection): it resubscribes and its offline writes arrive",
+    async (style) => {
+      const own = await testServer();
+      const port = own.port;
+      const a = sdkClient(port, style);
+      open.push(a);
+      const g = `groups/${groupCode()}`;
+      const riders = record(a, `${g}/riders`);
+      await set(ref(a.db, `${g}/riders/a`), { n: 1 });
+      await own.close();
+      void set(ref(a.db, `${g}/riders/a`), { n: 2 }); // made while the server is away
+      const back = await testServer({ port, dataDir: own.dataDir });
+      try {
+        await fetch(`${back.url}/${g}/riders/b.json`, { method: "PUT", body: JSON.stringify({ n: 3 }) });
+        await until(() => JSON.stringify(riders.at(-1)) === JSON.stringify({ a: { n: 2 }, b: { n: 3 } }), "both writes at the client", 20_000);
+        expect(await (await fetch(`${back.url}/${g}/riders.json`)).json()).toEqual({ a: { n: 2 }, b: { n: 3 } });
+      } finally {
+        await a.close();
+        await back.dispose();
+      }
+    },
+    30_000,
+  );
 
   it("going offline and online again keeps the subscription and runs queued disconnect writes", async () => {
     const [a, w] = [client(), client()];

@@ -35,14 +35,22 @@ export interface Client {
   close(): Promise<void>;
 }
 
+/**
+ * How a client reaches the server: "emulator" as the app does over plain HTTP (connectDatabaseEmulator), "address"
+ * from the database address alone (as over HTTPS: reconnects go to the host the handshake named), "token" like
+ * "emulator" but signed in with a user token, so the client sends an auth request first.
+ */
+export type ConnectStyle = "emulator" | "address" | "token";
+
 /** An SDK client of its own (separate app, separate connection). */
-export function sdkClient(port: number): Client {
+export function sdkClient(port: number, style: ConnectStyle = "emulator"): Client {
   const app = initializeApp(
     { apiKey: "test", databaseURL: `http://127.0.0.1:${port}?ns=faldrune`, projectId: "faldrune", appId: "test" },
     `client-${process.pid}-${++clients}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, "127.0.0.1", port);
+  if (style === "emulator") connectDatabaseEmulator(db, "127.0.0.1", port);
+  if (style === "token") connectDatabaseEmulator(db, "127.0.0.1", port, { mockUserToken: { sub: "rider-1", user_id: "rider-1" } });
   let closing: Promise<void> | null = null;
   return { app, db, close: () => (closing ??= deleteApp(app)) };
 }
