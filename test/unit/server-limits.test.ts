@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { onDisconnect, onValue, ref, set } from "firebase/database";
+import { MAX_LISTENS_PER_SOCKET } from "../../server/limits";
 import { groupCode, sdkClient, testServer, until, type Client, type TestServer } from "./helpers/server-sdk";
 
 let server: TestServer;
@@ -28,18 +29,29 @@ async function othersStillServed(): Promise<void> {
   await until(() => (bystanderSeen.at(-1) as { r1?: { n: number } } | null)?.r1?.n === n, "bystander got the write");
 }
 
-/** Opens a raw socket, reads the handshake, sends `frames` and reports how the socket was closed. */
-async function rawSession(frames: (string | Buffer)[], keepMs = 3000): Promise<{ code: number; messages: string[] }> {
+const PING = '{"t":"c","d":{"t":"p","d":{}}}';
+const isPong = (m: string) => m === '{"t":"c","d":{"t":"o","d":{}}}';
+
+/**
+ * Opens a raw socket, reads the handshake and sends `frames`. With `thenPing`, a ping follows and the session ends
+ * at its pong (code -1: the server kept the socket); otherwise it ends when the server closes the socket.
+ */
+async function rawSession(frames: (string | Buffer)[], thenPing = false): Promise<{ code: number; messages: string[] }> {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=faldrune`);
   const messages: string[] = [];
-  ws.on("message", (d) => messages.push(String(d)));
+  const code = new Promise<number>((resolve) => {
+    ws.on("message", (d) => {
+      messages.push(String(d));
+      if (thenPing && isPong(String(d))) resolve(-1);
+    });
+    ws.once("close", (c) => resolve(c));
+  });
   await new Promise((resolve, reject) => { ws.once("open", resolve); ws.once("error", reject); });
   for (const f of frames) ws.send(f);
-  const code = await new Promise<number>((resolve) => {
-    ws.once("close", (c) => resolve(c));
-    setTimeout(() => { ws.close(); resolve(-1); }, keepMs); // still open: the server kept it
-  });
-  return { code, messages };
+  if (thenPing) ws.send(PING);
+  const result = { code: await code, messages };
+  ws.terminate();
+  return result;
 }
 
 describe("a raw socket sending garbage", () => {
@@ -57,11 +69,22 @@ describe("a raw socket sending garbage", () => {
     await othersStillServed();
   });
 
-  it("an unknown request gets a refusal and the socket stays", async () => {
-    const res = await rawSession(['{"t":"d","d":{"r":1,"a":"zz","b":{}}}', '{"t":"c","d":{"t":"p","d":{}}}'], 300);
+  it.each([
+    ["an unknown request", ['{"t":"d","d":{"r":1,"a":"zz","b":{}}}'], [[1, "permission_denied"]]],
+    ["a request without a path", ['{"t":"d","d":{"r":1,"a":"g","b":{}}}'], [[1, "permission_denied"]]],
+    ["a get of the root", ['{"t":"d","d":{"r":1,"a":"g","b":{"p":"/","q":{}}}}'], [[1, "permission_denied"]]],
+    ["a sign-in, a token refresh and a stats report", [
+      '{"t":"d","d":{"r":1,"a":"auth","b":{"cred":"eyJhbGciOiJub25lIn0.e30."}}}',
+      '{"t":"d","d":{"r":2,"a":"gauth","b":{"cred":"owner"}}}',
+      '{"t":"d","d":{"r":3,"a":"s","b":{"c":{"sdk.js.12-19-0":1}}}}',
+    ], [[1, "ok"], [2, "ok"], [3, "ok"]]],
+    ["the client's keepalive", ["0"], []],
+    ["an unlisten of something never listened to", ['{"t":"d","d":{"r":1,"a":"n","b":{"p":"/groups/abcdefghijkl/x"}}}'], [[1, "ok"]]],
+  ])("%s is answered and the socket stays", async (_name, frames, replies) => {
+    const res = await rawSession(frames, true);
     expect(res.code).toBe(-1);
-    expect(JSON.parse(res.messages[1])).toEqual({ t: "d", d: { r: 1, b: { s: "permission_denied", d: expect.any(String) } } });
-    expect(JSON.parse(res.messages[2])).toEqual({ t: "c", d: { t: "o", d: {} } }); // and the ping is answered
+    const answers = res.messages.slice(1, -1).map((m) => JSON.parse(m).d);
+    expect(answers.map((d) => [d.r, d.b.s])).toEqual(replies);
   });
 });
 
@@ -99,13 +122,19 @@ describe("an SDK client asking for what it may not have", () => {
   it("10 000 subscriptions on one socket: the ones past the limit are refused, the others work", async () => {
     const c = sdkClient(server.port);
     const g = `groups/${groupCode()}`;
-    let refused = 0;
-    let answered = 0;
-    for (let i = 0; i < 10_000; i++) onValue(ref(c.db, `${g}/many/k${i}`), () => answered++, () => refused++);
+    const answered = new Set<number>();
+    const refused = new Set<number>();
+    for (let i = 0; i < 10_000; i++) onValue(ref(c.db, `${g}/many/k${i}`), () => answered.add(i), () => refused.add(i));
     try {
-      await until(() => answered + refused >= 10_000, "every subscription settled", 20_000);
-      expect(refused).toBeGreaterThan(0);
-      expect(answered).toBeGreaterThan(0);
+      await until(() => answered.size + refused.size >= 10_000, "every subscription settled", 20_000);
+      // The socket's first subscriptions are kept, in the order they were asked for; every later one is refused.
+      expect([...answered].sort((x, y) => x - y)).toEqual(Array.from({ length: MAX_LISTENS_PER_SOCKET }, (_, i) => i));
+      expect(refused.size).toBe(10_000 - MAX_LISTENS_PER_SOCKET);
+      const kept = Math.floor(MAX_LISTENS_PER_SOCKET / 2);
+      const seen: unknown[] = [];
+      onValue(ref(c.db, `${g}/many/k${kept}`), (s) => seen.push(s.val()));
+      await fetch(`${server.url}/${g}/many/k${kept}.json`, { method: "PUT", body: "7" });
+      await until(() => seen.at(-1) === 7, "a kept subscription still gets writes");
       await othersStillServed();
     } finally {
       await c.close();
