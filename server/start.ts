@@ -1,35 +1,9 @@
 // `npm start`: builds the page when it is missing or older than its sources, then serves everything on one port.
-import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { join } from "node:path";
+import { buildIfStale } from "./build";
 import { PROJECT_DIR, startServer } from "./index";
 import { loadSettings } from "./settings";
-
-const SOURCES = ["index.html", "app", "logic", "facekit", "vite.config.ts"];
-
-/** Newest modification time among `path` and everything below it (0 when absent). */
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let max = info.mtimeMs;
-  for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)));
-  return max;
-}
-
-function buildIfStale(): void {
-  const built = join(PROJECT_DIR, "dist", "index.html");
-  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-  const sourcesAt = Math.max(...SOURCES.map((s) => newest(join(PROJECT_DIR, s))));
-  if (builtAt >= sourcesAt) return;
-  console.log(builtAt ? "The page is older than its sources: building it again…" : "Building the page…");
-  const run = spawnSync("npx", ["vite", "build"], { cwd: PROJECT_DIR, stdio: "inherit" });
-  if (run.status !== 0) {
-    if (!builtAt) throw new Error("the page could not be built (npx vite build failed)");
-    console.error("The build failed; serving the previous build.");
-  }
-}
 
 /** Addresses other devices on the same network can open. */
 function lanAddresses(): string[] {
@@ -40,7 +14,7 @@ function lanAddresses(): string[] {
 }
 
 const settings = loadSettings(process.env, PROJECT_DIR);
-if (!settings.staticDir) buildIfStale();
+if (!settings.staticDir) buildIfStale(PROJECT_DIR);
 const tls = settings.tlsCert && settings.tlsKey
   ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
   : undefined;

@@ -1,9 +1,10 @@
 // The built page, the data folders and the deployment configuration, served from the same port.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pageState } from "../../server/build";
 import { loadSettings } from "../../server/settings";
 import { testServer, type TestServer } from "./helpers/server-sdk";
 
@@ -163,5 +164,40 @@ describe("settings", () => {
     [{ PORT: "http" }, /PORT must be a port number/],
   ])("refuse bad values with a clear message (%o)", (env, message) => {
     expect(() => loadSettings(env, dir)).toThrow(message);
+  });
+});
+
+describe("the page build of npm start", () => {
+  const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 8, minutes));
+  /** A project whose files were last changed at the given minutes (null: the file does not exist). */
+  function project(files: Record<string, number | null>): string {
+    const dir = mkdtempSync(join(tmpdir(), "faldrune-build-"));
+    const folders = new Set<string>();
+    for (const [name, minute] of Object.entries(files)) {
+      if (minute === null) continue;
+      const file = join(dir, name);
+      for (let f = dirname(file); f !== dir; f = dirname(f)) folders.add(f);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, "x");
+      utimesSync(file, at(minute), at(minute));
+    }
+    for (const f of folders) utimesSync(f, at(0), at(0)); // folders older than every file in them
+    return dir;
+  }
+  it.each([
+    ["no built page", true, { "app/main.ts": 5, "dist/index.html": null }],
+    ["a page built after every change", false, { "app/main.ts": 5, "logic/calc.ts": 6, "index.html": 4, "dist/index.html": 10 }],
+    ["a module changed after the build", true, { "app/main.ts": 5, "logic/calc.ts": 12, "dist/index.html": 10 }],
+    ["a deeply nested module changed after the build", true, { "app/platform/deep/x.ts": 11, "dist/index.html": 10 }],
+    ["the page's html changed after the build", true, { "index.html": 11, "app/main.ts": 1, "dist/index.html": 10 }],
+    ["the build settings changed after the build", true, { "vite.config.ts": 11, "dist/index.html": 10 }],
+    ["only files that are not sources changed", false, { "app/main.ts": 1, "README.md": 30, "test/x.test.ts": 30, "dist/index.html": 10 }],
+  ])("%s: rebuild %s", (_name, stale, files) => {
+    const dir = project(files);
+    try {
+      expect(pageState(dir).stale).toBe(stale);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
