@@ -1,4 +1,4 @@
-// A dead zone: the database is unreachable while A keeps riding for several simulated minutes (Playwright's
+// A dead zone: the database is unreachable while A keeps riding for five simulated minutes (Playwright's
 // clock, paused and stepped), then the network returns.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pointsBody } from "../../logic/core";
@@ -11,7 +11,8 @@ beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
 const STEP_MS = 5000;
-const BACKOFF = [5000, 10000, 20000, 40000, 60000, 60000];
+/** The waits after the 1st, 2nd … failure; 60000 from the 5th on. */
+const BACKOFF = [5000, 10000, 20000, 40000, 60000];
 
 /** The day's points as stored in the page's local store. */
 async function storedPoints(p: Phone, day: string): Promise<TrackPoint[]> {
@@ -41,9 +42,9 @@ describe("dead zone", () => {
       for (const r of a.requests.slice(from)) if (r.blocked) attempts.push({ at: pageNow, url: r.url });
     };
 
-    // about four simulated minutes, a fix every 30 s
+    // five simulated minutes, a fix every 30 s: long enough for the back-off to reach its cap and hold it
     let k = 1;
-    for (let step = 0; step < 48; step++) {
+    for (let step = 0; step < 60; step++) {
       let seen = a.requests.length;
       if (step % 6 === 0 && k < route.length) {
         await a.fix(route[k++]);
@@ -63,10 +64,11 @@ describe("dead zone", () => {
     expect(await a.text("#keep")).toBe(`📵 אין קליטה – נשמר במכשיר (${waiting} נק׳ ממתינות)`);
 
     const gaps = attempts.slice(1).map((x, i) => x.at - attempts[i].at);
-    expect(gaps.length).toBeGreaterThanOrEqual(4);
+    expect(gaps.length).toBeGreaterThanOrEqual(BACKOFF.length + 1); // the cap is reached and held
     gaps.forEach((gap, i) => {
-      expect(gap).toBeGreaterThanOrEqual(BACKOFF[i]);
-      expect(gap).toBeLessThanOrEqual(BACKOFF[i] + STEP_MS);
+      const want = BACKOFF[Math.min(i, BACKOFF.length - 1)];
+      expect(gap).toBeGreaterThanOrEqual(want);
+      expect(gap).toBeLessThanOrEqual(want + STEP_MS);
     });
 
     // the network returns

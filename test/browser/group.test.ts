@@ -9,10 +9,10 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-
 describe("live record and track reach the other phone and the server", () => {
   it("B's table gets A's record with the server's ts, state, stats and tail; the server holds the thinned track", async () => {
     const code = groupCode();
+    const startedAt = Date.now();
     const a = await h.phone({ clock: true });
     await a.page.fill("#jname", "Ann");
     await a.page.fill("#jcode", code);
@@ -33,8 +33,13 @@ describe("live record and track reach the other phone and the server", () => {
       const r = await h.read<RiderRecord | null>(`groups/${code}/riders/${ann.id}`);
       return r?.state === "ski" ? r : null;
     }, "A's skiing record on the server");
+    // stamped by the server on arrival: the page's own clock runs 9 s and more ahead by now
     expect(typeof stored.ts).toBe("number");
-    expect(Math.abs((stored.ts as number) - Date.now())).toBeLessThan(60000); // stamped by the server, not the page
+    expect(stored.ts as number).toBeGreaterThanOrEqual(startedAt);
+    expect(stored.ts as number).toBeLessThanOrEqual(Date.now());
+    const puts = a.requests.filter((r) => r.method === "PUT" && r.url.includes(`/riders/${ann.id}.json`));
+    expect(puts.length).toBeGreaterThan(0);
+    for (const put of puts) expect(JSON.parse(put.body ?? "{}")).toMatchObject({ ts: { ".sv": "timestamp" }, age: expect.any(Number) });
     expect(stored.stats.distance).toBeGreaterThan(50);
     expect(stored.tail.length % 3).toBe(0);
     expect(stored.tail.length).toBeGreaterThanOrEqual(6);

@@ -14,7 +14,6 @@ let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => { await h?.close(); });
 
-
 async function nativePhone(bridge: FakeBridgeOptions, storage?: Record<string, string>) {
   const code = groupCode();
   const me = identity("Noa", code);
@@ -83,8 +82,11 @@ describe("native mode through the fake bridge", () => {
     expect(await warned(p)).toBe(true);
   });
 
-  it("drops the native HTTP client once it answers UNIMPLEMENTED and goes on with the web request", async () => {
-    const { p, me, code } = await nativePhone({ http: "unimplemented" });
+  it.each<{ name: string; bridge: FakeBridgeOptions; nativeCalls: number }>([
+    { name: "a client that answers UNIMPLEMENTED", bridge: { http: "unimplemented" }, nativeCalls: 1 },
+    { name: "a build without the client", bridge: { plugins: ALL_PLUGINS.filter((x) => x !== "CapacitorHttp") }, nativeCalls: 0 },
+  ])("drops $name after the first write and goes on with the web request", async ({ bridge, nativeCalls }) => {
+    const { p, me, code } = await nativePhone(bridge);
     await until(() => calls(p, "BackgroundGeolocation", "addWatcher").then((c) => c.length), "watcher");
     const route = downhill(3);
     for (let i = 0; i < route.length; i++) {
@@ -93,11 +95,12 @@ describe("native mode through the fake bridge", () => {
     }
     await until(() => h.read(`groups/${code}/riders/${me.id}`), "record sent by the web request");
     await p.page.click("#ping"); // a forced write: a second request after the discovery
+    expect(await p.text("#ping")).toBe("✅ נשלח!");
     await until(async () => {
       const r = await h.read<RiderRecord | null>(`groups/${code}/riders/${me.id}`);
       return typeof r?.ping === "number";
     }, "ping written");
-    expect((await calls(p, "CapacitorHttp", "request")).length).toBe(1);
+    expect((await calls(p, "CapacitorHttp", "request")).length).toBe(nativeCalls);
     const puts = p.requests.filter((r) => r.method === "PUT" && r.url.includes(`/riders/${me.id}.json`));
     expect(puts.length).toBeGreaterThanOrEqual(2);
   });

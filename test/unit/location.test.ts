@@ -140,3 +140,50 @@ describe("switching tracking off", () => {
     expect(s.mem.getItem("vn_day_2026-12-19")).not.toBeNull();
   });
 });
+
+describe("the browser source", () => {
+  /** A page's geolocation, wake lock and battery that record what tracking asks of them. */
+  function browserAbilities() {
+    const log: string[] = [];
+    let watcher: { ok: PositionCallback; err: PositionErrorCallback; opts?: PositionOptions } | null = null;
+    vi.stubGlobal("navigator", {
+      geolocation: {
+        watchPosition: (ok: PositionCallback, err: PositionErrorCallback, opts?: PositionOptions) => { watcher = { ok, err, opts }; return 7; },
+        clearWatch: (id: number) => log.push(`clear ${id}`),
+      },
+      wakeLock: { request: async () => { log.push("lock"); return { release: async () => { log.push("release"); } }; } },
+      getBattery: async () => Object.assign(new EventTarget(), { level: 0.456, charging: false }),
+    });
+    return { log, watcher: () => watcher! };
+  }
+  const position = (lat: number, t: number) =>
+    ({ coords: { latitude: lat, longitude: 10.14, altitude: 2400, accuracy: 5, speed: 9, heading: 180 }, timestamp: t }) as unknown as GeolocationPosition;
+
+  it("watches with high accuracy and no cached positions, holds the screen on, reads the battery, and lets go at the stop", async () => {
+    const s = await spine();
+    const b = browserAbilities();
+    await s.location.startTracking();
+    await settle();
+    expect(b.watcher().opts).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 20000 });
+    expect([s.pipeline.ride.bat, s.pipeline.ride.charging]).toEqual([46, false]);
+    b.watcher().ok(position(46.53, T0));
+    expect(s.pipeline.ride.lastRec).toMatchObject({ lat: 46.53, bat: 46 });
+    s.location.stopTracking();
+    await settle();
+    expect(b.log).toEqual(["lock", "clear 7", "release"]);
+  });
+
+  it.each([
+    { name: "a refusal (code 1) shows how to allow it", code: 1, line: "❌ אין הרשאת מיקום – אשרו בהגדרות" },
+    { name: "a time-out is ignored", code: 3, line: "גרסת דפדפן: השאירו מסך דלוק · נשלח –" },
+    { name: "a lost signal is ignored", code: 2, line: "גרסת דפדפן: השאירו מסך דלוק · נשלח –" },
+  ])("$name; the next position clears any refusal", async ({ code, line }) => {
+    const s = await spine();
+    const b = browserAbilities();
+    await s.location.startTracking();
+    b.watcher().err({ code } as GeolocationPositionError);
+    expect([s.network.statusLine()?.text, s.pipeline.ride.tracking]).toEqual([line, true]);
+    b.watcher().ok(position(46.53, T0));
+    expect(s.network.statusLine()?.text).toBe("גרסת דפדפן: השאירו מסך דלוק · נשלח –");
+  });
+});

@@ -209,15 +209,22 @@ describe("reads", () => {
 });
 
 describe("the status line", () => {
+  const well = { native: false, tracking: true, fails: 0, low: false, hidden: false, demo: false, joined: true };
   it.each([
-    { name: "browser, nothing sent yet", native: false, tracking: true, fails: 0, low: false, want: "גרסת דפדפן: השאירו מסך דלוק · נשלח –", warn: true },
-    { name: "phone, low battery", native: true, tracking: true, fails: 0, low: true, want: "מעקב פעיל · 🪫 חיסכון · נשלח –", warn: false },
-    { name: "tracking off", native: true, tracking: false, fails: 2, low: false, want: "⏸ המעקב כבוי (📊 להפעלה)", warn: true },
-    { name: "failed uploads", native: true, tracking: true, fails: 1, low: false, want: "📵 אין קליטה – נשמר במכשיר (3 נק׳ ממתינות)", warn: true },
-  ])("$name", async ({ native, tracking, fails, low, want, warn }) => {
-    const { network, daystore, bridge, pipeline } = await spine();
+    { ...well, name: "browser, nothing sent yet", want: { text: "גרסת דפדפן: השאירו מסך דלוק · נשלח –", warn: true } },
+    { ...well, name: "phone, low battery", native: true, low: true, want: { text: "מעקב פעיל · 🪫 חיסכון · נשלח –", warn: false } },
+    { ...well, name: "tracking off", native: true, tracking: false, fails: 2, want: { text: "⏸ המעקב כבוי (📊 להפעלה)", warn: true } },
+    { ...well, name: "failed uploads", native: true, fails: 1, want: { text: "📵 אין קליטה – נשמר במכשיר (3 נק׳ ממתינות)", warn: true } },
+    { ...well, name: "a hidden page draws nothing", fails: 1, hidden: true, want: null },
+    { ...well, name: "demo mode draws nothing (it writes its own)", demo: true, want: null },
+    { ...well, name: "nothing before joining", joined: false, want: null },
+  ])("$name", async ({ native, tracking, fails, low, hidden, demo, joined, want }) => {
+    const { network, daystore, bridge, pipeline, session } = await spine();
     fakeFetch(() => 500);
+    if (hidden) vi.stubGlobal("document", { visibilityState: "hidden", getElementById: () => null });
     bridge.flags.native = native;
+    bridge.flags.demo = demo;
+    if (!joined) session.setMe(null);
     pipeline.ride.tracking = tracking;
     pipeline.ride.pol = { ...pipeline.ride.pol, low };
     for (let i = 0; i < 3; i++) daystore.day!.queue.addPoint(pt(i), T0);
@@ -225,7 +232,7 @@ describe("the status line", () => {
       network.pump(true);
       await settle();
     }
-    expect(network.statusLine()).toEqual({ text: want, warn });
+    expect(network.statusLine()).toEqual(want);
   });
 
   it("tells the time since the last successful upload", async () => {
@@ -236,5 +243,67 @@ describe("the status line", () => {
     network.pump();
     await settle();
     expect(network.statusLine(T0 + 90000)?.text).toBe("גרסת דפדפן: השאירו מסך דלוק · נשלח לפני 2 דק׳");
+  });
+});
+
+describe("the background poll", () => {
+  /** Answers the group's REST reads from a table of paths; records the paths read. */
+  function groupReads(answers: Record<string, unknown>, status = 200): string[] {
+    const paths: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      const path = decodeURIComponent(new URL(url).pathname).replace(`/groups/${ME.code}/`, "").replace(/\.json$/, "");
+      paths.push(path);
+      return new Response(JSON.stringify(answers[path] ?? null), { status });
+    });
+    return paths;
+  }
+  const hide = () => vi.stubGlobal("document", { visibilityState: "hidden", getElementById: () => null });
+
+  it.each([
+    { name: "hidden while tracking", hidden: true, tracking: true, base: true, reads: ["riders", "meet", `banned/${ME.id}`] },
+    { name: "visible", hidden: false, tracking: true, base: true, reads: [] },
+    { name: "tracking off", hidden: true, tracking: false, base: true, reads: [] },
+    { name: "without a database (demo)", hidden: true, tracking: true, base: false, reads: [] },
+  ])("$name reads $reads", async ({ hidden, tracking, base, reads }) => {
+    const { network, pipeline } = await spine({ base: base ? undefined : null });
+    const paths = groupReads({});
+    if (hidden) hide();
+    pipeline.ride.tracking = tracking;
+    network.poll(T0);
+    expect(paths.sort()).toEqual(reads.sort());
+  });
+
+  it.each([
+    { name: "normal battery: once a minute", low: false, status: 200, steps: [[0, 1], [59999, 1], [60000, 2], [119999, 2], [120000, 3]] },
+    { name: "low battery: every two minutes", low: true, status: 200, steps: [[0, 1], [60000, 1], [119999, 1], [120000, 2]] },
+    { name: "a failed poll waits a full interval too", low: false, status: 500, steps: [[0, 1], [59999, 1], [60000, 2]] },
+  ])("$name", async ({ low, status, steps }) => {
+    const { network, pipeline } = await spine();
+    const paths = groupReads({}, status);
+    hide();
+    pipeline.ride.tracking = true;
+    pipeline.ride.pol = { ...pipeline.ride.pol, low };
+    for (const [after, polls] of steps) {
+      network.poll(T0 + after);
+      await settle();
+      expect(paths.length / 3).toBe(polls);
+    }
+    expect(network.pollOk).toBe(status === 200 ? T0 : 0);
+  });
+
+  it.each([
+    { name: "applies the riders and notes the success", banned: null, applied: true },
+    { name: "finding my removal mark reacts to it and applies nothing else", banned: { by: "radmin001", ts: 1 }, applied: false },
+  ])("$name", async ({ banned, applied }) => {
+    const { network, pipeline, riders, session, store } = await spine();
+    groupReads({ riders: { rben00001: record({ name: "Ben" }) }, meet: null, [`banned/${ME.id}`]: banned });
+    hide();
+    store.set("vn_me", JSON.stringify(ME));
+    pipeline.ride.tracking = true;
+    network.poll(T0);
+    await settle();
+    expect(Object.keys(riders)).toEqual(applied ? ["rben00001"] : []);
+    expect(network.pollOk).toBe(applied ? T0 : 0);
+    expect([session.removed, pipeline.ride.tracking, store.get("vn_me") === null]).toEqual([!applied, applied, !applied]);
   });
 });

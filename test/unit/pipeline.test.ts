@@ -140,3 +140,22 @@ describe("call-me", () => {
     expect(live.updates.length).toBe(1);
   });
 });
+
+describe("the ping button", () => {
+  it("reads “✅ נשלח!” for 3000 ms after a press, then asks again; while tracking the record with the ping is queued at once", async () => {
+    const s = await tracking();
+    const btn = { textContent: "איפה אתם?" };
+    vi.stubGlobal("document", { visibilityState: "visible", getElementById: (id: string) => (id === "ping" ? btn : null) });
+    s.pipeline.ingest(fix(0));
+    const q = s.daystore.day!.queue;
+    q.done(q.next(T0, s.pipeline.ride.pol, true)!, true, T0);
+    vi.setSystemTime(T0 + 1000);
+    s.pipeline.doPing();
+    expect(btn.textContent).toBe("✅ נשלח!");
+    expect(nextJob(s)).toMatchObject({ kind: "latest", rec: { ping: T0 + 1000 } });
+    vi.advanceTimersByTime(2999);
+    expect(btn.textContent).toBe("✅ נשלח!");
+    vi.advanceTimersByTime(1);
+    expect(btn.textContent).toBe("איפה אתם?");
+  });
+});

@@ -28,14 +28,25 @@ export const pt = (i: number, t0 = 1797800000): TrackPoint => [t0 + i, Math.roun
 
 export const ME: Identity = { id: "rtest0001", name: "Ann", code: "crew-code-long-1", color: "#ff5252" };
 
-/** A live client that records writes; `fail` makes them reject. */
-export function fakeLive(fail = false): LiveDb & { updates: [string, Record<string, unknown>][] } {
+/** A live client that records writes and value subscriptions (`subs`, by path); `fail` makes writes reject. */
+export function fakeLive(fail = false): LiveDb & {
+  updates: [string, Record<string, unknown>][];
+  subs: Map<string, (value: unknown) => void>;
+} {
   const updates: [string, Record<string, unknown>][] = [];
+  const subs = new Map<string, (value: unknown) => void>();
   const none = () => () => {};
+  const record = (path: string) => (cb: (value: never) => void) => {
+    subs.set(path, cb as (value: unknown) => void);
+    return () => { subs.delete(path); };
+  };
   const done = () => (fail ? Promise.reject(new Error("offline")) : Promise.resolve());
   return {
-    updates,
-    on: none, onChild: none, onServerOffset: none, onConnected: none,
+    updates, subs,
+    on: (path, cb) => record(path)(cb),
+    onChild: none,
+    onServerOffset: record(".info/serverTimeOffset"),
+    onConnected: record(".info/connected"),
     once: async () => null,
     set: done, remove: done, removeOnDisconnect: done, cancelOnDisconnect: done,
     push: async () => "k",
