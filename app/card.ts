@@ -5,7 +5,7 @@ import { dist, kmh } from "../logic/format";
 import { isNum } from "../logic/num";
 import type { Match, RiderRecord } from "../logic/types";
 import { whereOf } from "./detect";
-import { byId, el } from "./dom";
+import { byId, el, setText } from "./dom";
 import { hasPos, mapView, PCOL, stylePistes } from "./map";
 import { riders } from "./riders";
 import { myId, seams } from "./state";
@@ -77,10 +77,6 @@ function cardParts(card: HTMLElement): CardParts {
   parts = { speed, dot, kind, name, descent };
   return parts;
 }
-
-const setText = (el: HTMLElement, text: string): void => {
-  if (el.textContent !== text) el.textContent = text;
-};
 
 /** Rebuilds the card from my record and my detection. */
 export function renderCard(m: Match | null = null): void {

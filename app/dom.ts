@@ -17,3 +17,8 @@ export function button(text: string, run: (e: MouseEvent) => void, cls?: string)
   b.addEventListener("click", run);
   return b;
 }
+
+/** Sets an element's text only when it changed, so a refresh that changes nothing touches nothing. */
+export function setText(e: HTMLElement, text: string): void {
+  if (e.textContent !== text) e.textContent = text;
+}

@@ -10,7 +10,7 @@ import type { Feature, RiderRecord } from "../logic/types";
 import { placeGb, renderWhere } from "./card";
 import { sNow } from "./clock";
 import { locs, whereOf } from "./detect";
-import { button, byId, el } from "./dom";
+import { button, byId, el, setText } from "./dom";
 import { listShown, renderList, toggleList } from "./friends";
 import { resortIndex } from "./resort";
 import { riders } from "./riders";
@@ -471,12 +471,12 @@ function drawRider(lib: typeof Leaf, m: Leaf.Map, id: string, rec: RiderRecord, 
     v.face.replaceChildren(draw({ id, color, initial, stale, mine }));
   }
   const labels = markerLabels(rec, mine, stale, label(match, true));
-  v.labels.forEach((el, i) => {
+  v.labels.forEach((span, i) => {
     const l = labels[i];
     const text = l?.text ?? "";
-    if (el.textContent !== text) el.textContent = text;
-    el.hidden = text === "";
-    el.classList.toggle("red", l?.red === true);
+    setText(span, text);
+    span.hidden = text === "";
+    span.classList.toggle("red", l?.red === true);
   });
   const trailColor = mine ? MY_TRAIL : color;
   if (trailColor !== v.trailColor) {

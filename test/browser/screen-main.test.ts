@@ -266,6 +266,16 @@ describe("the main screen with resort data and three friends", () => {
     const hosts = new Set(outside.map((u) => new URL(u).host.replace(/^[a-d]\./, "")));
     for (const host of hosts) expect(["basemaps.cartocdn.com", "tiles.opensnowmap.org", "server.arcgisonline.com"]).toContain(host);
   });
+
+  it("the group's street template replaces the built-in one at once, and its withdrawal brings the built-in one back", async () => {
+    const asked = (host: string) => () => outside.some((u) => new URL(u).host.endsWith(host));
+    outside.length = 0;
+    await h.write(`groups/${code}/cfg`, { baseUrl: "https://tiles.example.org/{z}/{x}/{y}.png" });
+    await until(asked("tiles.example.org"), "street tiles from the group's template");
+    outside.length = 0;
+    await h.write(`groups/${code}/cfg`, null);
+    await until(asked("basemaps.cartocdn.com"), "street tiles from the built-in template");
+  });
 });
 
 describe("offline piste tiles", () => {
