@@ -88,6 +88,20 @@ describe("the main screen with resort data and three friends", () => {
     expect(await a.page.locator("#cdir").count()).toBe(1); // the course text stays inside the card
   });
 
+  it("has every control of the screen; those whose feature is not built yet stay hidden", async () => {
+    const ids = ["v3b", "v3c", "v3n", "keep", "where", "alerts", "nav", "wk", "unf", "me", "meetb", "meetdot", "gb", "list",
+      "card", "cdir", "rtcs", "menub", "sumb", "tog", "ptt", "ping", "sheet", "sheett", "sheetx", "sheetb"];
+    const missing = await a.page.evaluate((all) => all.filter((id) => !document.getElementById(id)), ids);
+    expect(missing).toEqual([]);
+    // course-up, the meeting point, the day summary, push-to-talk, the walkie line, navigation and walking come later
+    for (const id of ["v3n", "meetb", "sumb", "ptt", "rtcs", "nav", "wk", "where"]) {
+      expect(await a.page.locator(`#${id}`).isHidden(), id).toBe(true);
+    }
+    for (const id of ["v3b", "v3c", "me", "card", "menub", "tog", "ping"]) {
+      expect(await a.page.locator(`#${id}`).isVisible(), id).toBe(true);
+    }
+  });
+
   it("draws a stale friend grey with its age instead of its speed, a fresh one with speed, battery and piste", async () => {
     const stale = marker(a.page, omer);
     expect(await stale.locator(".mk-dot").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(119, 119, 119)");
@@ -342,6 +356,13 @@ describe("without the map library", () => {
     expect(await p.page.locator("#sheetb .info").evaluate((e) => (e as HTMLElement).innerText)).toBe(
       "אין מפה שמורה במכשיר\nמפה ושמות: © תורמי OpenStreetMap · שכבת מסלולים: © OpenSnowMap",
     );
+    // without resort data the search finds nothing and says the places are not loaded yet
+    await p.page.locator("#sheetb .row", { hasText: "🔎 חיפוש מקומות" }).click();
+    expect(await p.text("#sheetb .note")).toBe(
+      "חיפוש בלי רשת, מתוך מפת OpenStreetMap השמורה במכשיר. (נקודות עניין – מסעדות, מלונות ועוד – עוד לא נטענו.)",
+    );
+    await p.page.fill("#srq", "carosello");
+    expect(await texts(p.page, "#srr")).toEqual(["לא נמצא"]);
     await p.page.click("#sheetx");
     await p.page.click("#tog");
     expect(await p.page.locator("#list").getAttribute("hidden")).toBeNull();
