@@ -43,7 +43,7 @@ export function applyRiders(snapshot: unknown): void {
   if (!lastPos && isObject(mine) && typeof mine.lat === "number" && typeof mine.lng === "number") {
     setLastPos({ lat: mine.lat, lng: mine.lng }); // until a fresh fix comes, the map centres on it
   }
-  for (const id of Object.keys(riders)) if (id !== myId && !(id in rs)) drop(id);
+  for (const id of Object.keys(riders)) if (id !== myId && !Object.prototype.hasOwnProperty.call(rs, id)) drop(id);
 }
 
 /** Parses and applies a remote configuration; store says whether to cache it under "vn_cfg". */

@@ -37,6 +37,14 @@ describe("riders snapshots", () => {
     expect(s.riders).toEqual({});
   });
 
+  it.each(["__proto__", "constructor", "toString"])("a rider with the id %j leaves with the snapshot that lacks him", async (id) => {
+    const s = await spine();
+    s.feed.applyRiders(JSON.parse(`{"${id}":{"name":"Odd","lat":46.5,"lng":10.1},"rben00001":{"name":"Ben"}}`));
+    expect(Object.keys(s.riders).sort()).toEqual([id, "rben00001"].sort());
+    s.feed.applyRiders({ rben00001: rec("Ben") });
+    expect(Object.keys(s.riders)).toEqual(["rben00001"]);
+  });
+
   it("takes my stored position as my last known one only while I have none", async () => {
     const s = await spine();
     s.feed.applyRiders({ [ME.id]: rec("Ann", { lat: 46.6, lng: 10.2 }) });
