@@ -3,11 +3,11 @@
 // every periodic duty of the app in a fixed order. Tick runs after every fix as well as on its timer, since a
 // hidden page may get its timers slowed while fixes keep coming: in the pocket the fixes drive everything.
 import { keepPoint, point, policy, settle, shouldWrite, tail } from "../logic/core";
-import type { Fix, RideSnapshot, RiderRecord, SamplingPolicy, TrackPoint } from "../logic/types";
+import type { Fix, RideSnapshot, RiderRecord, SamplingPolicy } from "../logic/types";
 import { checkAlerts } from "./alerts";
 import { sNow } from "./clock";
 import { cqLists, cqUpdate, recapCheck } from "./conquest";
-import { day, dayName, openDay, saveDay, savedAt } from "./daystore";
+import { day, dayName, openDay, saveDay, savedAt, type OpenDay } from "./daystore";
 import { readBattery, retune } from "./location";
 import { render } from "./map";
 import { poll, pump, status } from "./network";
@@ -42,7 +42,7 @@ export const ride = {
   mySos: 0,
 };
 
-function buildRecord(fix: Fix, snap: RideSnapshot, pts: TrackPoint[], tSec: number): RiderRecord {
+function buildRecord(fix: Fix, snap: RideSnapshot, d: OpenDay, tSec: number): RiderRecord {
   const { cq, cqd } = cqLists();
   return {
     name: me?.name ?? "",
@@ -57,12 +57,12 @@ function buildRecord(fix: Fix, snap: RideSnapshot, pts: TrackPoint[], tSec: numb
     low: ride.pol.low,
     state: snap.state,
     slope: snap.slopeDeg,
-    stats: day ? day.tracker.stats() : { maxSpeed: 0, distance: 0, descentVertical: 0, runs: 0 },
+    stats: d.tracker.stats(),
     cq,
     cqd,
     ping: ride.myPing || null,
     sos: ride.mySos || null,
-    tail: tail(pts, tSec),
+    tail: tail(d.points, tSec),
     ts: sNow(),
     age: 0,
   };
@@ -95,7 +95,7 @@ export function ingest(fix: Fix): void {
       d.queue.addPoint(p, now);
     }
     ride.lastFixAt = now;
-    setLive(buildRecord(fix, snap, d.points, p[0]));
+    setLive(buildRecord(fix, snap, d, p[0]));
   }
   tick();
   if (snap) render();

@@ -9,10 +9,10 @@ import type { HapticsPlugin } from "@capacitor/haptics";
 import type { FilesystemPlugin } from "@capacitor/filesystem";
 import type { SharePlugin } from "@capacitor/share";
 
-/** The app's own native plugin: the closed-app location log, the Android permission screens and the mic service. */
 /** The native HTTP client (core's CapacitorHttp, answered natively inside the app). */
 export type HttpPlugin = typeof CapacitorHttp;
 
+/** The app's own native plugin: the closed-app location log, the Android permission screens and the mic service. */
 export interface SigLocPlugin {
   status(): Promise<{ bg: boolean; batt: boolean }>;
   setup(): Promise<unknown>;

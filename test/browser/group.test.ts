@@ -19,7 +19,10 @@ describe("live record and track reach the other phone and the server", () => {
     await a.page.click("#jgo");
     const { me: ann } = await booted(a.page);
     const b = await h.phone({ query: `tname=Ben&tcode=${encodeURIComponent(code)}` });
-    await booted(b.page);
+    const { me: ben } = await booted(b.page);
+    expect(ben).toEqual({ id: "tBen", name: "Ben", code, color: "#40c4ff" });
+    expect((await b.store()).vn_me).toBeUndefined(); // the throw-away identity lasts one run
+    expect(JSON.parse((await a.store()).vn_me)).toEqual(ann);
 
     // fix times come from the browser's real clock, so fixes go a little over a second apart
     for (const f of downhill(6)) {
