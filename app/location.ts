@@ -130,11 +130,16 @@ export async function androidKeep(): Promise<void> {
   }
 }
 
+/** A native start that cannot go on: tracking off again with the reason in the status line ("vn_on" stays "1"). */
+function startFailed(reason: string): void {
+  ride.tracking = false;
+  setStatusError(reason);
+  status();
+}
+
 async function startNative(): Promise<void> {
   if (!plugins.geo) {
-    ride.tracking = false;
-    setStatusError(MISSING_PLUGIN);
-    status();
+    startFailed(MISSING_PLUGIN);
     return;
   }
   await notifyInit();
@@ -143,9 +148,7 @@ async function startNative(): Promise<void> {
   try {
     await addWatcher(ride.pol.distanceFilter);
   } catch (e) {
-    ride.tracking = false;
-    setStatusError("❌ " + errorText(e));
-    status();
+    startFailed("❌ " + errorText(e));
   }
   if (flags.platform === "android" && plugins.sigloc) await androidKeep();
 }
