@@ -2,7 +2,7 @@
 // and its cache, and names from other phones shown as text.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RemoteConfig } from "../../logic/types";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
 import { booted, downhill, riderIn } from "./fd";
 
 const code = groupCode();
@@ -46,7 +46,7 @@ describe("removal", () => {
     await b.page.waitForSelector("#join:not([hidden])");
     expect(await b.text(".join-error")).toBe("");
 
-    await new Promise((r) => setTimeout(r, 500));
+    await sleep(500); // room for a write that should not come
     const own = /\/(riders|scratch|tracks)\//;
     const writes = b.requests.slice(bannedAt).filter((r) => r.method !== "GET" && own.test(r.url));
     expect(writes).toEqual([]);
