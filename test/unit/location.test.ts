@@ -139,6 +139,21 @@ describe("switching tracking off", () => {
     expect(s.daystore.day!.queue.hasLatest()).toBe(false);
     expect(s.mem.getItem("vn_day_2026-12-19")).not.toBeNull();
   });
+
+  it("waits only for an upload still in flight, and goes out once that one is answered", async () => {
+    const geo = fakeGeo();
+    const s = await native({ geo });
+    const { calls, resolvers } = fakeFetch(() => "hang");
+    await s.location.startTracking();
+    geo.watchers.get("w1")!(loc(0)); // the first record goes up and hangs
+    vi.setSystemTime(T0 + 2000);
+    s.location.stopTracking();
+    await settle();
+    expect(calls.length).toBe(1);
+    resolvers[0](new Response(null, { status: 200 }));
+    await settle();
+    expect(calls.map((c) => (c.body as { off?: number }).off)).toEqual([undefined, 1]);
+  });
 });
 
 describe("the browser source", () => {
