@@ -4,7 +4,7 @@ import { cfgParse } from "../logic/crew";
 import type { Identity } from "../logic/types";
 import { CFG, configMissing } from "./config";
 import { openDay, saveDay } from "./daystore";
-import { startDemo } from "./demo";
+import { demoAvailable, startDemo } from "./demo";
 import { applyCfg, cfgFetch, kick, subscribe, visible } from "./feed";
 import { cleanCode, showJoin } from "./join";
 import { lock, openLocationSettings, startTracking } from "./location";
@@ -57,11 +57,13 @@ function drainNative(): void {
 function missingNotice(): void {
   const line = document.createElement("p");
   line.className = "cfg-missing";
-  line.append("חסרות הגדרות מסד הנתונים של האפליקציה (config.js) · ");
-  const a = document.createElement("a");
-  a.href = "?demo=1";
-  a.textContent = "דמו";
-  line.append(a);
+  line.append("חסרות הגדרות מסד הנתונים של האפליקציה (config.js)");
+  if (demoAvailable) {
+    const a = document.createElement("a");
+    a.href = "?demo=1";
+    a.textContent = "דמו";
+    line.append(" · ", a);
+  }
   document.body.replaceChildren(line);
 }
 
@@ -139,7 +141,7 @@ export async function startApp(): Promise<void> {
 /** The start of the page. */
 export function start(): void {
   if (import.meta.env.MODE === "e2e") void import("./testwindow").then((m) => m.installTestWindow());
-  initBridge(location.search);
+  initBridge(location.search, demoAvailable);
   setRemoteCfg(cfgParse(undefined));
   seams.kick = kick;
   seams.myPos = () => (lastPos ? [lastPos.lat, lastPos.lng] : null);

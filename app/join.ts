@@ -1,6 +1,8 @@
 // The join screen: name, group code and colour make this phone's identity. Everyone who types the same code
 // lands in the same group; the code is the group's only secret, so it must be long.
 import type { Identity } from "../logic/types";
+import { demoAvailable } from "./demo";
+import { el } from "./dom";
 import * as store from "./platform/store";
 
 /** The six identity colours; the first is preselected. */
@@ -48,13 +50,6 @@ function addStyle(): void {
   st.id = "join-style";
   st.textContent = JOIN_CSS;
   document.head.append(st);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (text !== undefined) e.textContent = text;
-  if (cls) e.className = cls;
-  return e;
 }
 
 /** Shows the join screen; onJoined boots the app for the new identity. */
@@ -116,7 +111,7 @@ export function showJoin(onJoined: (id: Identity) => void): void {
     swatches,
     go,
     error,
-    demo,
   );
+  if (demoAvailable) root.append(demo);
   root.hidden = false;
 }

@@ -54,9 +54,12 @@ function plugin<T>(name: string): T | null {
   return Capacitor.isPluginAvailable(name) ? registerPlugin<T>(name) : null;
 }
 
-/** Fixes the run flags from the page address and the bridge, and registers the plugins in native mode. */
-export function initBridge(search: string): void {
-  const demo = new URLSearchParams(search).has("demo");
+/**
+ * Fixes the run flags from the page address and the bridge, and registers the plugins in native mode. A build
+ * without demo mode passes demoAvailable false, so a demo address starts the app as usual.
+ */
+export function initBridge(search: string, demoAvailable = true): void {
+  const demo = demoAvailable && new URLSearchParams(search).has("demo");
   const p = Capacitor.getPlatform();
   const native = !demo && Capacitor.isNativePlatform() && (p === "android" || p === "ios");
   Object.assign(flags, { demo, native, platform: native ? p : "web" });
