@@ -40,7 +40,6 @@ export function snapshotMessage(listen: Listen, read: Reader): string {
 
 export class Hub {
   private root = newNode();
-  count = 0;
 
   add(listen: Listen): void {
     let at = this.root;
@@ -50,7 +49,6 @@ export class Hub {
       at = next;
     }
     at.listens.add(listen);
-    this.count++;
   }
 
   remove(listen: Listen): void {
@@ -61,7 +59,6 @@ export class Hub {
       trail.push(next);
     }
     if (!trail[trail.length - 1].listens.delete(listen)) return;
-    this.count--;
     for (let i = trail.length - 1; i > 0; i--) {
       const node = trail[i];
       if (node.listens.size || node.children.size) break;

@@ -214,10 +214,6 @@ export class LiveEndpoint {
     this.pinger.unref();
   }
 
-  get size(): number {
-    return this.sessions.size;
-  }
-
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.sessions.size >= MAX_SOCKETS) {
       socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
