@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serveConfig, type IceServer } from "./config";
 import { sendError } from "./http";
-import { KEEP_ALIVE_MS, REQUEST_TIMEOUT_MS } from "./limits";
+import { KEEP_ALIVE_MS, LISTEN_BACKLOG, REQUEST_TIMEOUT_MS } from "./limits";
 import { LiveEndpoint } from "./realtime";
 import { handleRest } from "./rest";
 import { DEFAULT_ICE } from "./settings";
@@ -103,7 +103,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(opts.port ?? 8080, opts.host ?? "0.0.0.0", () => {
+      server.listen({ port: opts.port ?? 8080, host: opts.host ?? "0.0.0.0", backlog: LISTEN_BACKLOG }, () => {
         server.off("error", reject);
         resolve();
       });

@@ -26,6 +26,11 @@ export const MAX_SOCKETS = 16000;
 export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /** Interval of WebSocket pings; a peer silent for two intervals is dropped. */
 export const PING_INTERVAL_MS = 25_000;
+/**
+ * Connections the system may hold for the server before it takes them. A busy moment (every phone reconnecting
+ * after a restart, or writes piling up) opens thousands at once; a short queue makes the system reset them.
+ */
+export const LISTEN_BACKLOG = 4096;
 /** Time an idle HTTP connection stays open for its next request. */
 export const KEEP_ALIVE_MS = 65_000;
 /** Time a REST request may take to send its body. */
