@@ -53,6 +53,26 @@ describe("two clients", () => {
     expect(seenByB).toEqual(expected);
   });
 
+  it("every subscriber sees concurrent live and REST writes in the same order, whatever level it listens at", async () => {
+    const [writer, high, low] = [client(), client(), client()];
+    const g = `groups/${groupCode()}`;
+    const atGroup: unknown[] = [];
+    onValue(ref(high.db, g), (s) => atGroup.push(s.val()?.meet?.n));
+    const atNode = record(low, `${g}/meet/n`);
+    await until(() => atGroup.length && atNode.length, "first snapshots");
+    const writes: Promise<unknown>[] = [];
+    for (let i = 1; i <= 30; i++) {
+      writes.push(i % 2
+        ? set(ref(writer.db, `${g}/meet/n`), i)
+        : fetch(`${server.url}/${g}/meet.json?print=silent`, { method: "PATCH", body: JSON.stringify({ n: i }) }));
+    }
+    await Promise.all(writes);
+    const final = await rest(`${g}/meet/n`);
+    await until(() => atGroup.at(-1) === final && atNode.at(-1) === final, "the last write everywhere");
+    expect(atGroup.slice(1)).toEqual(atNode.slice(1));
+    expect([...atNode.slice(1)].sort((x, y) => (x as number) - (y as number))).toEqual(Array.from({ length: 30 }, (_, i) => i + 1)); // each write once
+  });
+
   it("keep push keys in creation order, as new children arrive", async () => {
     const [a, b] = [client(), client()];
     const base = `groups/${groupCode()}/sig/r2`;
