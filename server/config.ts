@@ -6,10 +6,14 @@ import { safeHost } from "./host";
 
 export interface IceServer { urls: string | string[]; username?: string; credential?: string }
 
+/** Map services of a deployment: the street map's access key and tile templates (the page checks the templates). */
+export interface MapSettings { mapKey?: string; streetUrl?: string; satUrl?: string }
+
 export interface DeploymentSettings {
   namespace: string;
   ice: IceServer[];
   admins: string[];
+  map: MapSettings;
   /** Believe X-Forwarded-Proto (set when a TLS proxy sits in front). */
   trustProxy: boolean;
 }
@@ -28,6 +32,7 @@ export function deploymentConfig(settings: DeploymentSettings, origin: string, h
     },
     ice: settings.ice,
     admins: settings.admins,
+    ...settings.map,
   };
 }
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serveConfig, type IceServer } from "./config";
+import { serveConfig, type IceServer, type MapSettings } from "./config";
 import { sendError } from "./http";
 import { KEEP_ALIVE_MS, LISTEN_BACKLOG, REQUEST_TIMEOUT_MS } from "./limits";
 import { LiveEndpoint } from "./realtime";
@@ -30,6 +30,8 @@ export interface ServerOptions {
   namespace?: string;
   ice?: IceServer[];
   admins?: string[];
+  /** Street-map key and tile templates handed to the page. */
+  map?: MapSettings;
   /** Believe X-Forwarded-Proto from a TLS proxy in front. */
   trustProxy?: boolean;
   /** Serve HTTPS (and WSS) with this certificate. */
@@ -54,6 +56,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     namespace: opts.namespace ?? "faldrune",
     ice: opts.ice ?? DEFAULT_ICE,
     admins: opts.admins ?? [],
+    map: opts.map ?? {},
     trustProxy: opts.trustProxy ?? false,
   };
   const store = await Store.open(opts.dataDir, log);

@@ -1,7 +1,7 @@
 // Settings of an installation: from the environment, else from an optional JSON file, else the defaults.
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { IceServer } from "./config";
+import type { IceServer, MapSettings } from "./config";
 
 export const DEFAULT_ICE: IceServer[] = [
   { urls: "stun:stun.l.google.com:19302" },
@@ -17,6 +17,7 @@ export interface Settings {
   namespace: string;
   ice: IceServer[];
   admins: string[];
+  map: MapSettings;
   trustProxy: boolean;
   tlsCert: string | null;
   tlsKey: string | null;
@@ -26,6 +27,7 @@ export interface Settings {
 const NAMES = {
   port: "PORT", host: "HOST", dataDir: "DATA_DIR", staticDir: "STATIC_DIR", namespace: "NAMESPACE", ice: "ICE_SERVERS", admins: "ADMINS",
   trustProxy: "TRUST_PROXY", tlsCert: "TLS_CERT", tlsKey: "TLS_KEY",
+  mapKey: "MAP_KEY", streetUrl: "STREET_URL", satUrl: "SAT_URL",
 } as const;
 
 function checkIce(value: unknown, from: string): IceServer[] {
@@ -76,6 +78,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, projectDir: string): Settin
     namespace: text("namespace") ?? "faldrune",
     ice,
     admins,
+    map: Object.fromEntries((["mapKey", "streetUrl", "satUrl"] as const).flatMap((k) => (text(k) ? [[k, text(k)]] : []))),
     trustProxy: ["1", "true", "yes"].includes(String(pick("trustProxy") ?? "").toLowerCase()),
     tlsCert: text("tlsCert") && resolve(projectDir, text("tlsCert")!),
     tlsKey: text("tlsKey") && resolve(projectDir, text("tlsKey")!),

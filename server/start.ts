@@ -26,6 +26,7 @@ const server = await startServer({
   namespace: settings.namespace,
   ice: settings.ice,
   admins: settings.admins,
+  map: settings.map,
   trustProxy: settings.trustProxy,
   tls,
 });

@@ -33,6 +33,7 @@ beforeAll(async () => {
     projectDir: project,
     admins: ["r12345678"],
     ice: [{ urls: "turn:turn.example:443", username: "u", credential: "c" }],
+    map: { mapKey: "k1", streetUrl: "https://tiles.example/{z}/{x}/{y}.png" },
   });
 });
 afterAll(async () => {
@@ -72,6 +73,8 @@ describe("deployment configuration", () => {
     expect(cfg.firebase.apiKey.startsWith("YOUR")).toBe(false);
     expect(cfg.ice).toEqual([{ urls: "turn:turn.example:443", username: "u", credential: "c" }]);
     expect(cfg.admins).toEqual(["r12345678"]);
+    expect(cfg).toMatchObject({ mapKey: "k1", streetUrl: "https://tiles.example/{z}/{x}/{y}.png" });
+    expect(cfg).not.toHaveProperty("satUrl");
     const json = await rawGet("/config.json", host);
     expect(JSON.parse(json.body)).toEqual(cfg);
   });
@@ -145,16 +148,17 @@ describe("settings", () => {
   const dir = mkdtempSync(join(tmpdir(), "faldrune-settings-"));
   it("take the defaults: port 8080 on every interface, two STUN servers, no admins", () => {
     const s = loadSettings({}, dir);
-    expect(s).toMatchObject({ port: 8080, host: "0.0.0.0", namespace: "faldrune", admins: [], dataDir: join(dir, ".data") });
+    expect(s).toMatchObject({ port: 8080, host: "0.0.0.0", namespace: "faldrune", admins: [], map: {}, dataDir: join(dir, ".data") });
     expect(s.ice).toHaveLength(2);
     expect(s.ice.every((i) => String(i.urls).startsWith("stun:"))).toBe(true);
   });
 
   it("read the environment over the settings file", () => {
     const file = join(dir, "faldrune.config.json");
-    writeFileSync(file, JSON.stringify({ port: 9000, admins: ["rfile"], namespace: "crew" }));
-    const s = loadSettings({ PORT: "9100", ADMINS: " r1 , r2 ", ICE_SERVERS: '[{"urls":"turn:t:3478","username":"u","credential":"c"}]' }, dir);
+    writeFileSync(file, JSON.stringify({ port: 9000, admins: ["rfile"], namespace: "crew", mapKey: "kfile", satUrl: "https://sat.example/{z}/{y}/{x}" }));
+    const s = loadSettings({ PORT: "9100", ADMINS: " r1 , r2 ", ICE_SERVERS: '[{"urls":"turn:t:3478","username":"u","credential":"c"}]', MAP_KEY: "kenv" }, dir);
     expect(s).toMatchObject({ port: 9100, admins: ["r1", "r2"], namespace: "crew", ice: [{ urls: "turn:t:3478", username: "u", credential: "c" }] });
+    expect(s.map).toEqual({ mapKey: "kenv", satUrl: "https://sat.example/{z}/{y}/{x}" });
     rmSync(file);
   });
 
