@@ -3,10 +3,9 @@
 import type { Identity } from "../logic/types";
 import { demoAvailable } from "./demo";
 import { el } from "./dom";
+import { COLORS } from "./map";
 import * as store from "./platform/store";
 
-/** The six identity colours; the first is preselected. */
-export const IDENTITY_COLORS = ["#ff5252", "#ffb300", "#00e676", "#40c4ff", "#e040fb", "#ffffff"] as const;
 export const NAME_MAX = 14;
 export const CODE_MIN = 12;
 const INVALID = "צריך שם וקוד קבוצה של 12 תווים לפחות";
@@ -68,9 +67,9 @@ export function showJoin(onJoined: (id: Identity) => void): void {
   Object.assign(code, { id: "jcode", type: "text", autocomplete: "off", spellcheck: false });
   code.setAttribute("autocapitalize", "off");
   code.setAttribute("autocorrect", "off");
-  let color: string = IDENTITY_COLORS[0];
+  let color: string = COLORS[0];
   const swatches = el("div", undefined, "join-colors");
-  for (const c of IDENTITY_COLORS) {
+  for (const c of COLORS) {
     const b = el("button", undefined, c === color ? "swatch on" : "swatch");
     b.type = "button";
     b.style.background = c;

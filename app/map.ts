@@ -44,6 +44,7 @@ export const PCOL = table<{ word: string; color: string }>({
   freeride: { word: "פרירייד", color: "#e8801c" },
 });
 
+/** The six rider colours offered at joining (the first preselected) and in the colour sheet. */
 export const COLORS = ["#ff5252", "#ffb300", "#00e676", "#40c4ff", "#e040fb", "#ffffff"] as const;
 export const ICON = table<string>({ ski: "⛷️", lift: "🚠", idle: "💤" });
 export const TRAIL_MS = 600000;
