@@ -5,7 +5,7 @@ import type { Identity } from "../logic/types";
 import { CFG, configMissing } from "./config";
 import { openDay, saveDay } from "./daystore";
 import { demoAvailable, startDemo } from "./demo";
-import { applyCfg, cfgFetch, kick, subscribe, visible } from "./feed";
+import { applyCfg, cfgFetch, kick, subscribe } from "./feed";
 import { cleanCode, showJoin } from "./join";
 import { lock, openLocationSettings, startTracking } from "./location";
 import { initMap, render } from "./map";
@@ -17,7 +17,7 @@ import * as store from "./platform/store";
 import { loadOsm } from "./resort";
 import { lastPos, scDrain, scProbe } from "./scratch";
 import { live, me, setLive, setMe } from "./session";
-import { seams, setRemoteCfg } from "./state";
+import { isVisible, seams, setRemoteCfg } from "./state";
 import { startWalkie } from "./walkie";
 
 /** ms between ticks of the pipeline's timer, and between map refreshes. */
@@ -77,7 +77,7 @@ function wireButtons(): void {
 }
 
 function onVisibility(): void {
-  if (visible()) {
+  if (isVisible()) {
     lock();
     clearRetry();
     drainNative();

@@ -24,11 +24,6 @@ import { rtcReconnected } from "./walkie";
 /** The current remote configuration (all defaults until one arrives). */
 export let remoteConfig: RemoteConfig = cfgParse(undefined);
 
-/** The page is in front with the screen on. */
-export function visible(): boolean {
-  return typeof document === "undefined" || document.visibilityState === "visible";
-}
-
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** Applies a riders snapshot: the others' records replace their entries; riders gone from it are dropped. */

@@ -8,12 +8,13 @@ import { agoMs } from "../logic/format";
 import type { MeetPoint, RiderRecord, UploadJob } from "../logic/types";
 import { checkAlerts } from "./alerts";
 import { day } from "./daystore";
-import { applyRiders, gotBanned, visible } from "./feed";
+import { applyRiders, gotBanned } from "./feed";
 import { authFail } from "./location";
 import { applyMeet } from "./meet";
 import { ride } from "./pipeline";
 import { dropNativeHttp, errorCode, flags, plugins } from "./platform/bridge";
 import { me, removed } from "./session";
+import { isVisible } from "./state";
 
 /** ms: a job in flight this long without an answer counts as failed. */
 const HUNG_MS = 30000;
@@ -169,7 +170,7 @@ export function clearRetry(): void {
 /** Reads the group while the page is hidden and tracking is on: riders, meeting point and my removal mark. */
 export function poll(now: number): void {
   const every = ride.pol.low ? 2 * A.pollMs : A.pollMs;
-  if (base === null || !ride.tracking || visible() || now - pollAt < every || !me) return;
+  if (base === null || !ride.tracking || isVisible() || now - pollAt < every || !me) return;
   pollAt = now; // a failed poll waits a full interval too
   Promise.all([getJson("riders"), getJson("meet"), getJson(`banned/${me.id}`)]).then(([rs, meet, banned]) => {
     if (banned) {
@@ -190,7 +191,7 @@ export function setStatusError(text: string | null): void {
 
 /** The status line's text and whether it is highlighted, or null when nothing is drawn. */
 export function statusLine(now = Date.now()): { text: string; warn: boolean } | null {
-  if (!visible() || flags.demo || !me) return null;
+  if (!isVisible() || flags.demo || !me) return null;
   if (authFail) return { text: "❌ אין הרשאת מיקום – " + (flags.native ? "הקישו כאן לפתיחת ההגדרות" : "אשרו בהגדרות"), warn: true };
   if (!ride.tracking) return { text: statusError ?? "⏸ המעקב כבוי (📊 להפעלה)", warn: true };
   if (fails > 0) return { text: `📵 אין קליטה – נשמר במכשיר (${day?.queue.size() ?? 0} נק׳ ממתינות)`, warn: true };
