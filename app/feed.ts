@@ -4,7 +4,6 @@ import { cfgParse } from "../logic/crew";
 import type { MeetPoint, RemoteConfig, RiderRecord } from "../logic/types";
 import { checkAlerts, raise } from "./alerts";
 import { sNow, setServerOffset } from "./clock";
-import { CFG } from "./config";
 import { clearLocs } from "./detect";
 import { applyClosed } from "./lifts";
 import { stopTracking } from "./location";
@@ -18,7 +17,7 @@ import { riders } from "./riders";
 import { applyScratch, lastPos, setLastPos } from "./scratch";
 import { live, markRemoved, me, setLiveConnected } from "./session";
 import { renderSheet, sheetKey } from "./sheets";
-import { setRemoteCfg } from "./state";
+import { isAdmin, setRemoteCfg } from "./state";
 import { rtcReconnected } from "./walkie";
 
 /** The current remote configuration (all defaults until one arrives). */
@@ -69,7 +68,7 @@ export function cfgFetch(): void {
 export function kick(id: string): void {
   const db = live;
   const rec = riders[id];
-  if (!me || !db || !CFG.admins.includes(me.id) || id === me.id || !rec) return;
+  if (!me || !db || !isAdmin() || id === me.id || !rec) return;
   const name = typeof rec.name === "string" ? rec.name : "";
   if (!globalThis.confirm?.(`להסיר את ${name} מהקבוצה?`)) return;
   db.update(`groups/${me.code}`, {
