@@ -29,6 +29,11 @@ function checkWrite(path: Path): void {
   if (!canWrite(path)) throw new Refusal("permission_denied", "Permission denied");
 }
 
+function comparePaths(a: Path, b: Path): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
 /** The keys of a merge as paths below its base; they must not overlap. */
 function mergeTargets(base: Path, raw: unknown): { rel: string[]; target: string[]; raw: unknown }[] {
   if (!isBranch(raw as Node) || Array.isArray(raw)) throw new Refusal("invalid_data", "an update must be an object");
@@ -39,7 +44,8 @@ function mergeTargets(base: Path, raw: unknown): { rel: string[]; target: string
     checkWrite(target);
     return { rel, target, raw: value };
   });
-  const sorted = items.map((i) => i.target).sort((a, b) => (pathText(a) < pathText(b) ? -1 : 1));
+  // Key by key, a path sorts right before the paths below it: comparing texts would let "a-" fall between "a" and "a/b".
+  const sorted = items.map((i) => i.target).sort(comparePaths);
   for (let i = 1; i < sorted.length; i++) {
     if (isPrefix(sorted[i - 1], sorted[i])) throw new Refusal("invalid_data", `path ${pathText(sorted[i])} is given twice in one update`);
   }

@@ -158,6 +158,7 @@ describe("refusals", () => {
     ["an unknown server value", "PUT", `groups/${code}/x`, { ".sv": "now" }, 400, "invalid_data"],
     ["an update that is not an object", "PATCH", `groups/${code}/x`, [1, 2], 400, "invalid_data"],
     ["an update naming one path twice", "PATCH", `groups/${code}/x`, { a: 1, "a/b": 2 }, 400, "invalid_data"],
+    ["an update naming one path twice around a key that sorts between", "PATCH", `groups/${code}/x`, { a: 1, "a-": 3, "a/b": 2 }, 400, "invalid_data"],
     ["a write over the size limit", "PUT", `groups/${code}/photo`, { img: "x".repeat(1_100_000) }, 413, "too_big"],
     ["a filter without orderBy", "GET", `groups/${code}/x`, undefined, 400, "invalid_request", "limitToFirst=1"],
     ["an unknown method", "PROPFIND", `groups/${code}/x`, undefined, 405, "method_not_allowed"],
