@@ -2,7 +2,7 @@
 // lands in the same group; the code is the group's only secret, so it must be long.
 import type { Identity } from "../logic/types";
 import { demoAvailable } from "./demo";
-import { el } from "./dom";
+import { button, el } from "./dom";
 import { COLORS } from "./map";
 import * as store from "./platform/store";
 
@@ -70,20 +70,15 @@ export function showJoin(onJoined: (id: Identity) => void): void {
   let color: string = COLORS[0];
   const swatches = el("div", undefined, "join-colors");
   for (const c of COLORS) {
-    const b = el("button", undefined, c === color ? "swatch on" : "swatch");
-    b.type = "button";
+    const b = button("", () => {
+      color = c;
+      for (const s of swatches.children) s.classList.toggle("on", s === b);
+    }, c === color ? "swatch on" : "swatch");
     b.style.background = c;
     b.dataset.color = c;
     b.setAttribute("aria-label", c);
-    b.addEventListener("click", () => {
-      color = c;
-      for (const s of swatches.children) s.classList.toggle("on", s === b);
-    });
     swatches.append(b);
   }
-  const go = el("button", "יאללה", "join-go");
-  go.type = "button";
-  go.id = "jgo";
   const demo = el("a", "מצב דמו", "join-demo");
   demo.href = "?demo=1";
   const label = (text: string, input: HTMLElement): HTMLLabelElement => {
@@ -91,7 +86,7 @@ export function showJoin(onJoined: (id: Identity) => void): void {
     l.append(input);
     return l;
   };
-  go.addEventListener("click", () => {
+  const go = button("יאללה", () => {
     const ok = checkJoin(name.value, code.value);
     if (!ok) {
       error.textContent = INVALID;
@@ -101,7 +96,8 @@ export function showJoin(onJoined: (id: Identity) => void): void {
     store.set("vn_me", JSON.stringify(id));
     root.hidden = true;
     onJoined(id);
-  });
+  }, "join-go");
+  go.id = "jgo";
   root.replaceChildren(
     el("h1", "Faldrune"),
     label("שם", name),
