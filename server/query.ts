@@ -17,7 +17,7 @@ const MIN_NAME = "[MIN_NAME]";
 const MAX_NAME = "[MAX_NAME]";
 
 /** True when the query picks children (range or limit), false when it only orders them. */
-export function filters(q: Query): boolean {
+function filters(q: Query): boolean {
   return q.start !== null || q.end !== null || q.limit !== null;
 }
 

@@ -11,7 +11,7 @@ import {
   MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_LISTENS_PER_SOCKET, MAX_MESSAGE_CHARS, MAX_SOCKETS, MAX_WRITE_CHARS, PING_INTERVAL_MS,
 } from "./limits";
 import { parsePath } from "./paths";
-import { applyQuery, filters, parseWireQuery } from "./query";
+import { applyQuery, parseWireQuery } from "./query";
 import type { DisconnectOp, Store } from "./store";
 
 type Log = (message: string) => void;
@@ -134,9 +134,10 @@ class Session implements Subscriber {
       case "q":
         return this.listen(r, body);
       case "n": {
-        const l = this.listens.get(listenKey(body));
+        const key = listenKey(body);
+        const l = this.listens.get(key);
         if (l) {
-          this.listens.delete(listenKey(body));
+          this.listens.delete(key);
           store.hub.remove(l);
         }
         return this.reply(r, "ok");
@@ -160,8 +161,7 @@ class Session implements Subscriber {
         return this.ackWhenDone(r, store.queueDisconnect(this.id, action as DisconnectOp, this.path(body), body.d));
       case "g": {
         const node = store.read(this.path(body));
-        const query = parseWireQuery(body.q);
-        return this.reply(r, "ok", (filters(query) ? applyQuery(node, query) : node) ?? null);
+        return this.reply(r, "ok", applyQuery(node, parseWireQuery(body.q)) ?? null);
       }
       case "auth":
       case "gauth":
