@@ -52,6 +52,10 @@ export function haversine(lat1: number, lng1: number, lat2: number, lng2: number
   return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/** Any angle in degrees, also negative or above 360, brought into [0, 360). */
+// The second modulo turns a tiny negative angle, which the shift rounds up to 360, into 0.
+export const mod360 = (deg: number): number => ((deg % 360) + 360) % 360;
+
 /** Initial great-circle bearing from the first point to the second, degrees clockwise from north, in [0, 360). */
 export function bearing(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const p1 = lat1 * RAD;
@@ -59,14 +63,12 @@ export function bearing(lat1: number, lng1: number, lat2: number, lng2: number):
   const dl = (lng2 - lng1) * RAD;
   const y = Math.sin(dl) * Math.cos(p2);
   const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl);
-  // The second modulo turns a tiny negative angle, which the shift rounds up to 360, into 0.
-  return ((Math.atan2(y, x) / RAD) % 360 + 360) % 360;
+  return mod360(Math.atan2(y, x) / RAD);
 }
 
 /** Eight-point compass label of any angle in degrees, also negative or above 360. */
 export function compass(deg: number): CompassLabel {
-  const norm = ((deg % 360) + 360) % 360;
-  return LABELS[Math.round(norm / 45) % 8] ?? "N";
+  return LABELS[Math.round(mod360(deg) / 45) % 8] ?? "N";
 }
 
 /** Median of a non-empty list of numbers; the list is left unchanged. */

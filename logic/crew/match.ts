@@ -1,4 +1,5 @@
 // Which piste or lift a rider is on or next to, from the live record and the resort index.
+import { mod360 } from "../calc";
 import { isNum } from "../num";
 import type { Feature, Match, RemoteConfig, ResortIndex } from "../types";
 import { A, type CrewTunables } from "./alerts";
@@ -66,7 +67,7 @@ function scan(
     let score = d;
     if (!f.n && !f.r) score += tun.unnamedPen;
     if (!f.a && hasHeading) {
-      const segBearing = ((Math.atan2(segDx, segDy) / DEG) % 360 + 360) % 360;
+      const segBearing = mod360(Math.atan2(segDx, segDy) / DEG);
       if (angDiff(heading as number, segBearing) > 100) score += tun.dirPen;
     }
     if (!best || score < best.score) best = { f, d, score };

@@ -1,5 +1,5 @@
 // Navigation arrow maths, turn words, and the banner text of a meeting-point change.
-import { bearing, haversine } from "../calc";
+import { bearing, haversine, mod360 } from "../calc";
 import { isNum } from "../num";
 import type { MeetPoint } from "../types";
 import { A, type CrewTunables } from "./alerts";
@@ -20,8 +20,6 @@ export interface NavInput {
   to?: { lat?: number | null; lng?: number | null } | null;
   compass?: number | null;
 }
-
-const mod360 = (a: number): number => ((a % 360) + 360) % 360;
 
 /** Distance, bearing and screen angle of the arrow from me to the target, or null when a side has no position. */
 export function nav({ me, to, compass }: NavInput, tun: CrewTunables = A): NavResult | null {
