@@ -1,7 +1,7 @@
 // The deployment configuration the page reads at start: database settings, ICE servers and admin ids.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { TLSSocket } from "node:tls";
-import { CORS_HEADERS, sendError } from "./http";
+import { CORS_HEADERS, sendError, sendJson } from "./http";
 import { safeHost } from "./host";
 
 export interface IceServer { urls: string | string[]; username?: string; credential?: string }
@@ -50,12 +50,6 @@ export function serveConfig(req: IncomingMessage, res: ServerResponse, settings:
   if (!seen) return sendError(res, 400, "bad_host", "The Host header must be host[:port]");
   const json = JSON.stringify(deploymentConfig(settings, seen.origin, seen.host));
   const body = asScript ? `window.FALDRUNE_CONFIG = ${json};\n` : json;
-  res.writeHead(200, {
-    ...CORS_HEADERS,
-    "Content-Type": asScript ? "text/javascript; charset=utf-8" : "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(body),
-    "Cache-Control": "no-cache",
-    "X-Content-Type-Options": "nosniff",
-  });
-  res.end(req.method === "HEAD" ? undefined : body);
+  // A HEAD answer keeps the headers; the HTTP layer leaves the body out.
+  sendJson(res, 200, body, asScript ? { ...CORS_HEADERS, "Content-Type": "text/javascript; charset=utf-8" } : CORS_HEADERS);
 }
