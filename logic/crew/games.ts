@@ -1,4 +1,5 @@
 // The crew's games over the live records: the daily leaderboard, the day recap and piste conquest.
+import { isNum } from "../num";
 import type { ResortIndex, Run, TrackPoint } from "../types";
 import { locate } from "./match";
 
@@ -72,7 +73,7 @@ function obj(v: unknown): Record<string, unknown> {
 
 /** A statistic that is not a finite number, or is negative, counts as 0. */
 function nonNeg(v: unknown): number {
-  return typeof v === "number" && v > 0 && Number.isFinite(v) ? v : 0;
+  return isNum(v) && v > 0 ? v : 0;
 }
 
 /**
@@ -84,7 +85,7 @@ function counted(riders: unknown, sameDay?: SameDay): Counted[] {
   for (const [id, raw] of Object.entries(obj(riders))) {
     if (raw === null || typeof raw !== "object" || Array.isArray(raw)) continue;
     const rec = raw as Record<string, unknown>;
-    if (sameDay && typeof rec.ts === "number" && Number.isFinite(rec.ts) && !sameDay(rec.ts)) continue;
+    if (sameDay && isNum(rec.ts) && !sameDay(rec.ts)) continue;
     out.push({
       id,
       name: typeof rec.name === "string" && rec.name !== "" ? rec.name : "?",

@@ -1,4 +1,5 @@
 // Photos and quick status: the status texts, the photo index record, and which photos the group keeps.
+import { isNum } from "../num";
 
 /** Photo and video-call constants. */
 export const PH = {
@@ -71,7 +72,7 @@ function round5(v: unknown): number | undefined {
 }
 
 function finite(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+  return isNum(v) ? v : 0;
 }
 
 function record(v: unknown): Record<string, unknown> {
@@ -126,8 +127,8 @@ export function photoList(index: unknown): PhotoItem[] {
     .map(([id, e]) => {
       const f = record(e);
       const item: PhotoItem = { id, by: text(f.by), name: text(f.name), ts: finite(f.ts), pn: text(f.pn), st: text(f.st) };
-      if (Number.isFinite(f.lat)) item.lat = f.lat as number;
-      if (Number.isFinite(f.lng)) item.lng = f.lng as number;
+      if (isNum(f.lat)) item.lat = f.lat;
+      if (isNum(f.lng)) item.lng = f.lng;
       return item;
     })
     .sort((a, b) => b.ts - a.ts);
