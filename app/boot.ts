@@ -4,6 +4,7 @@ import { cfgParse } from "../logic/crew";
 import type { Identity } from "../logic/types";
 import { CFG, configMissing } from "./config";
 import { openDay, saveDay } from "./daystore";
+import { byId, el } from "./dom";
 import { demoAvailable, startDemo } from "./demo";
 import { applyCfg, cfgFetch, kick, subscribe } from "./feed";
 import { cleanCode, showJoin } from "./join";
@@ -55,25 +56,22 @@ function drainNative(): void {
 }
 
 function missingNotice(): void {
-  const line = document.createElement("p");
-  line.className = "cfg-missing";
-  line.append("חסרות הגדרות מסד הנתונים של האפליקציה (config.js)");
+  const line = el("p", "חסרות הגדרות מסד הנתונים של האפליקציה (config.js)", "cfg-missing");
   if (demoAvailable) {
-    const a = document.createElement("a");
+    const a = el("a", "דמו");
     a.href = "?demo=1";
-    a.textContent = "דמו";
     line.append(" · ", a);
   }
   document.body.replaceChildren(line);
 }
 
 function wireButtons(): void {
-  const ping = document.getElementById("ping");
+  const ping = byId("ping");
   if (ping) {
     ping.hidden = false;
     ping.addEventListener("click", () => doPing());
   }
-  document.getElementById("keep")?.addEventListener("click", openLocationSettings);
+  byId("keep")?.addEventListener("click", openLocationSettings);
 }
 
 function onVisibility(): void {

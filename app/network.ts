@@ -8,6 +8,7 @@ import { agoMs } from "../logic/format";
 import type { MeetPoint, RiderRecord, UploadJob } from "../logic/types";
 import { checkAlerts } from "./alerts";
 import { day } from "./daystore";
+import { byId, el } from "./dom";
 import { applyRiders, gotBanned } from "./feed";
 import { authFail } from "./location";
 import { applyMeet } from "./meet";
@@ -203,11 +204,9 @@ export function statusLine(now = Date.now()): { text: string; warn: boolean } | 
 
 /** Redraws the status line `keep`: a dot and the text; class "warn" gives the highlighted look. */
 export function status(): void {
-  const el = typeof document !== "undefined" ? document.getElementById("keep") : null;
-  const line = el && statusLine();
-  if (!el || !line) return;
-  const dot = document.createElement("span");
-  dot.className = "dot";
-  el.replaceChildren(dot, document.createTextNode(line.text));
-  el.classList.toggle("warn", line.warn);
+  const box = typeof document !== "undefined" ? byId("keep") : null;
+  const line = box && statusLine();
+  if (!box || !line) return;
+  box.replaceChildren(el("span", undefined, "dot"), line.text);
+  box.classList.toggle("warn", line.warn);
 }
