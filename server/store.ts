@@ -134,8 +134,9 @@ export class Store {
   put(path: Path, raw: unknown, hash?: string): { value: Node | undefined; done: Promise<void> } {
     checkWrite(path);
     const now = Date.now();
-    const value = prepareValue(raw, path, now, this.tree.get(path));
-    if (hash !== undefined && hashNode(this.tree.get(path)) !== hash) throw new Refusal("datastale", "the data changed");
+    const existing = this.tree.get(path);
+    const value = prepareValue(raw, path, now, existing);
+    if (hash !== undefined && hashNode(existing) !== hash) throw new Refusal("datastale", "the data changed");
     const p = [...path];
     const done = this.commit([{ path: p, value }], ([text]) => this.hub.publish(p, [p], "d", text, this.readAfter));
     return { value, done };
