@@ -1,10 +1,7 @@
 // Reader for GeoJSON exports of OpenStreetMap data (osmtogeojson, Overpass turbo, QGIS): tags are the
 // feature's properties, or its `properties.tags` object where the exporter nests them.
-import type { Element, LatLng, Tags } from "./model";
-
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+import { isNum } from "../../logic/num";
+import { isObject, type Element, type Json, type LatLng, type Tags } from "./model";
 
 export function isGeoJson(v: unknown): boolean {
   return isObject(v) && (v.type === "FeatureCollection" || v.type === "Feature");
@@ -23,8 +20,7 @@ function tagsOf(props: unknown): Tags {
 
 /** GeoJSON positions are [lng, lat]; anything that is not a pair of finite numbers breaks the line there. */
 function position(v: unknown): LatLng | null {
-  if (!Array.isArray(v) || typeof v[0] !== "number" || typeof v[1] !== "number") return null;
-  return Number.isFinite(v[0]) && Number.isFinite(v[1]) ? [v[1], v[0]] : null;
+  return Array.isArray(v) && isNum(v[0]) && isNum(v[1]) ? [v[1], v[0]] : null;
 }
 
 function path(v: unknown): LatLng[] | null {

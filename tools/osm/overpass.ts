@@ -1,10 +1,6 @@
 // Reader for Overpass API JSON answers (`[out:json]`, with `out body`/`out skel` or `out geom`).
-import { emptyOsmData, type LatLng, type OsmData, type OsmMember, type Tags } from "./model";
-
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
-const isId = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+import { isNum } from "../../logic/num";
+import { emptyOsmData, isObject, type LatLng, type OsmData, type OsmMember, type Tags } from "./model";
 
 function tagsOf(v: unknown): Tags {
   const tags: Tags = {};
@@ -13,8 +9,7 @@ function tagsOf(v: unknown): Tags {
 }
 
 function latLngOf(v: unknown): LatLng | null {
-  if (!isObject(v) || typeof v.lat !== "number" || typeof v.lon !== "number") return null;
-  return Number.isFinite(v.lat) && Number.isFinite(v.lon) ? [v.lat, v.lon] : null;
+  return isObject(v) && isNum(v.lat) && isNum(v.lon) ? [v.lat, v.lon] : null;
 }
 
 const geometryOf = (v: unknown) => (Array.isArray(v) ? v.map(latLngOf) : undefined);
@@ -40,7 +35,7 @@ export function parseOverpass(answer: unknown): OsmData {
   if (!isObject(answer) || !Array.isArray(answer.elements)) return data;
   const tagged = new Set<number>(); // a node may be listed twice, once with its tags and once bare (`>; out skel`)
   for (const el of answer.elements) {
-    if (!isObject(el) || !isId(el.id)) continue;
+    if (!isObject(el) || !isNum(el.id)) continue;
     const tags = tagsOf(el.tags);
     if (el.type === "node") {
       const at = latLngOf(el);
@@ -51,7 +46,7 @@ export function parseOverpass(answer: unknown): OsmData {
         data.taggedNodes.push({ id: el.id, tags });
       }
     } else if (el.type === "way") {
-      const refs = Array.isArray(el.nodes) ? el.nodes.filter(isId) : [];
+      const refs = Array.isArray(el.nodes) ? el.nodes.filter(isNum) : [];
       // a way listed again bare (`>; out skel`) keeps the tags it came with
       const earlier = data.ways.get(el.id);
       const kept = Object.keys(tags).length === 0 && earlier ? earlier.tags : tags;
@@ -59,7 +54,7 @@ export function parseOverpass(answer: unknown): OsmData {
     } else if (el.type === "relation") {
       const members: OsmMember[] = [];
       for (const m of Array.isArray(el.members) ? el.members : []) {
-        if (!isObject(m) || !isId(m.ref) || (m.type !== "node" && m.type !== "way" && m.type !== "relation")) continue;
+        if (!isObject(m) || !isNum(m.ref) || (m.type !== "node" && m.type !== "way" && m.type !== "relation")) continue;
         members.push({ type: m.type, ref: m.ref, role: typeof m.role === "string" ? m.role : "", geometry: geometryOf(m.geometry) });
       }
       data.relations.push({ id: el.id, tags, members });
