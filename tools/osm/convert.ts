@@ -10,7 +10,7 @@ export const SIMPLIFY_M = 2;
 const NOT_LIFTS = new Set(["station", "pylon", "goods"]);
 
 /** The tag keys whose value can name a place category, in the order they are tried. */
-const PLACE_KEYS = ["amenity", "tourism", "shop"];
+export const PLACE_KEYS = ["amenity", "tourism", "shop"];
 
 const tag = (tags: Tags, ...keys: string[]) => {
   for (const k of keys) {

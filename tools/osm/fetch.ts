@@ -1,6 +1,7 @@
 // Asks an Overpass API server for the resort's pistes, lifts and places inside a box.
 import { POIC } from "../../logic/crew";
 import { fetchFailure } from "../args";
+import { PLACE_KEYS } from "./convert";
 import type { Bbox } from "./model";
 import { overpassError } from "./overpass";
 
@@ -11,7 +12,7 @@ export const USER_AGENT = "Faldrune-resort-tool/0.1 (offline resort data for the
 export function overpassQuery([s, w, n, e]: Bbox, timeoutS = 120): string {
   const box = `(${s},${w},${n},${e})`;
   const categories = `^(${Object.keys(POIC).join("|")})$`;
-  const places = ["amenity", "tourism", "shop"].flatMap((k) => [`node["${k}"~"${categories}"]${box};`, `way["${k}"~"${categories}"]${box};`]);
+  const places = PLACE_KEYS.flatMap((k) => [`node["${k}"~"${categories}"]${box};`, `way["${k}"~"${categories}"]${box};`]);
   return [
     `[out:json][timeout:${timeoutS}];`,
     "(",
