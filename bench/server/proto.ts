@@ -2,8 +2,7 @@
 // (The tests drive the server with the official SDK; thousands of SDK instances would load the generator
 // more than the server, so the simulated phones speak the protocol directly.)
 import WebSocket from "ws";
-
-const FRAME = 16384;
+import { Reassembler, splitFrames } from "../../server/framing";
 
 export interface Push { path: string; data: unknown; merge: boolean }
 
@@ -11,8 +10,7 @@ export class LiveSocket {
   private ws: WebSocket;
   private nextId = 1;
   private waiting = new Map<number, (status: string) => void>();
-  private parts: string[] = [];
-  private remaining = 0;
+  private frames = new Reassembler(Infinity);
   onPush: (p: Push) => void = () => {};
   onClose: () => void = () => {};
   readonly opened: Promise<void>;
@@ -22,17 +20,8 @@ export class LiveSocket {
     this.opened = new Promise((resolve, reject) => {
       this.ws.once("error", reject);
       this.ws.on("message", (raw) => {
-        const text = String(raw);
-        if (this.remaining === 0 && text.length <= 6 && /^\d+$/.test(text)) {
-          this.remaining = Number(text);
-          return;
-        }
-        if (this.remaining > 0) {
-          this.parts.push(text);
-          if (--this.remaining > 0) return;
-          this.handle(this.parts.join(""), resolve);
-          this.parts = [];
-        } else this.handle(text, resolve);
+        const got = this.frames.push(String(raw));
+        if (got.kind === "message") this.handle(got.text, resolve);
       });
     });
     this.ws.on("close", () => this.onClose());
@@ -54,12 +43,7 @@ export class LiveSocket {
   private request(action: string, body: unknown): Promise<string> {
     const r = this.nextId++;
     const text = JSON.stringify({ t: "d", d: { r, a: action, b: body } });
-    if (text.length <= FRAME) this.ws.send(text);
-    else {
-      const n = Math.ceil(text.length / FRAME);
-      this.ws.send(String(n));
-      for (let i = 0; i < n; i++) this.ws.send(text.slice(i * FRAME, (i + 1) * FRAME));
-    }
+    for (const frame of splitFrames(text)) this.ws.send(frame);
     return new Promise((resolve) => this.waiting.set(r, resolve));
   }
 
