@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { A, angDiff, label, locate, matchOn, nearest, prepare } from "../../logic/crew";
 import type { Feature, Match, ResortIndex } from "../../logic/types";
+import { rng } from "./helpers/rng";
 
 // Geometry in local metres around a base point (east, north) turned into the data file's flat [lat, lng, ...].
 const M = 111195;
@@ -132,8 +133,7 @@ describe("nearest: scoring", () => {
   });
 
   it("the bounding-box shortcut never changes the result", () => {
-    let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = rng(7);
     const raw = Array.from({ length: 60 }, (_, i) => ({
       n: i % 3 ? `P${i}` : "",
       p: liv(...Array.from({ length: 2 + (i % 5) }, (): [number, number] => [rnd() * 400 - 200, rnd() * 400 - 200])),
