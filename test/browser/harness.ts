@@ -100,7 +100,7 @@ export async function until<T>(fn: () => Promise<T | null | undefined | false> |
     last = await fn();
     if (last) return last;
     if (Date.now() > end) throw new Error(`timed out: ${message} (last: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
   }
 }
 

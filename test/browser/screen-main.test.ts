@@ -7,11 +7,10 @@ import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { LINKS } from "../../app/settings";
 import { booted, downhill } from "./fd";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
 
 const RESORT = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
 const SHOTS = "test-results/screen";
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let h: Harness;
 beforeAll(async () => {
