@@ -1,4 +1,5 @@
 // Ordered, ranged and limited views of a node, as the live client's queries and the REST filters ask for them.
+import { isNum } from "../logic/num";
 import { Refusal } from "./errors";
 import { parsePath } from "./paths";
 import { childAt, compareKeys, isBranch, type Branch, type Json, type Node } from "./tree";
@@ -30,7 +31,7 @@ function parseIndex(text: unknown): Index {
 }
 
 function isBoundValue(v: unknown): v is Json {
-  return v === null || typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v));
+  return v === null || typeof v === "string" || typeof v === "boolean" || isNum(v);
 }
 
 function bound(value: unknown, name: unknown, inclusive: unknown): Bound {

@@ -1,4 +1,5 @@
 // Turns an incoming JSON value into a stored node: checks keys and depth, drops nulls, resolves server values.
+import { isNum } from "../logic/num";
 import { MAX_DEPTH } from "./limits";
 import { keyProblem, type Path } from "./paths";
 import { Refusal } from "./errors";
@@ -53,7 +54,7 @@ function serverValue(obj: Record<string, unknown>, now: number, existing: Node |
   if (sv === "timestamp") return now;
   if (isBranch(sv as Node) && Object.keys(sv as object).length === 1) {
     const step = (sv as Record<string, unknown>).increment;
-    if (typeof step === "number" && Number.isFinite(step)) {
+    if (isNum(step)) {
       return typeof existing === "number" ? existing + step : step;
     }
   }
