@@ -109,6 +109,11 @@ export function slopeOver(points: readonly SlopePoint[], minD: number, winD: num
   return { deg: Math.atan2(rise, run) / RAD, pct: (100 * rise) / run };
 }
 
+/** The fix's own time in ms, else `now` (a time of 0 counts as none). */
+export function fixTime(fix: Fix, now?: number): number | undefined {
+  return isNum(fix.t) && fix.t !== 0 ? fix.t : now;
+}
+
 export interface Tracker {
   /**
    * Feeds one fix; `now` (ms) stands in for a fix without a time. Returns null when the fix is dropped
@@ -144,7 +149,7 @@ export function createTracker(init?: Partial<RideStats> | null): Tracker {
   function push(fix: Fix, now?: number): RideSnapshot | null {
     if (!fix || !isNum(fix.lat) || !isNum(fix.lng)) return null;
     if (isNum(fix.acc) && fix.acc > C.maxAcc) return null;
-    const t = isNum(fix.t) && fix.t !== 0 ? fix.t : now;
+    const t = fixTime(fix, now);
     if (!isNum(t)) return null;
 
     let step = 0;

@@ -1,5 +1,5 @@
 // Track points: how a fix is stored, which points stay, the live record's trail and the upload body.
-import { haversine } from "../calc";
+import { fixTime, haversine } from "../calc";
 import { isNum } from "../num";
 import type { Fix, RideSnapshot, TrackPoint } from "../types";
 import { P, stateCode } from "./tunables";
@@ -12,7 +12,7 @@ const round5 = (v: number): number => Math.round(v * 1e5) / 1e5;
  * [tSec rounded, lat and lng to 5 decimals, smoothed alt to whole m or null, speed to 0.1 m/s, state code].
  */
 export function point(fix: Fix, snapshot: RideSnapshot, now?: number): TrackPoint {
-  const t = isNum(fix.t) && fix.t !== 0 ? fix.t : (now ?? 0);
+  const t = fixTime(fix, now) ?? 0;
   return [
     Math.round(t / 1000),
     round5(fix.lat),
