@@ -70,17 +70,22 @@ export function loadSettings(env: NodeJS.ProcessEnv, projectDir: string): Settin
     const v = pick(key);
     return v === undefined || v === null || v === "" ? null : String(v);
   };
+  /** A path setting, relative to the project folder. */
+  const place = (key: keyof typeof NAMES): string | null => {
+    const v = text(key);
+    return v && resolve(projectDir, v);
+  };
   return {
     port,
     host: text("host") ?? "0.0.0.0",
     dataDir: resolve(projectDir, text("dataDir") ?? ".data"),
-    staticDir: text("staticDir") && resolve(projectDir, text("staticDir")!),
+    staticDir: place("staticDir"),
     namespace: text("namespace") ?? "faldrune",
     ice,
     admins,
     map: Object.fromEntries((["mapKey", "streetUrl", "satUrl"] as const).flatMap((k) => (text(k) ? [[k, text(k)]] : []))),
     trustProxy: ["1", "true", "yes"].includes(String(pick("trustProxy") ?? "").toLowerCase()),
-    tlsCert: text("tlsCert") && resolve(projectDir, text("tlsCert")!),
-    tlsKey: text("tlsKey") && resolve(projectDir, text("tlsKey")!),
+    tlsCert: place("tlsCert"),
+    tlsKey: place("tlsKey"),
   };
 }
