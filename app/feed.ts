@@ -7,7 +7,7 @@ import { sNow, setServerOffset } from "./clock";
 import { clearLocs } from "./detect";
 import { applyClosed } from "./lifts";
 import { stopTracking } from "./location";
-import { drop, mapView, onRider, render, setStreetUrl } from "./map";
+import { drop, hasPos, mapView, onRider, render, setStreetUrl } from "./map";
 import { applyMeet } from "./meet";
 import { getJson } from "./network";
 import type { LiveDb } from "./platform/livedb";
@@ -33,8 +33,8 @@ export function applyRiders(snapshot: unknown): void {
     // my own entry always stays the local live record
     if (id !== myId && isObject(rec)) onRider(id, rec as unknown as RiderRecord);
   }
-  const mine = myId ? rs[myId] : undefined;
-  if (!lastPos && isObject(mine) && typeof mine.lat === "number" && typeof mine.lng === "number") {
+  const mine = myId && isObject(rs[myId]) ? (rs[myId] as unknown as RiderRecord) : undefined;
+  if (!lastPos && hasPos(mine)) {
     setLastPos({ lat: mine.lat, lng: mine.lng }); // until a fresh fix comes, the map centres on it
   }
   for (const id of Object.keys(riders)) if (id !== myId && !Object.prototype.hasOwnProperty.call(rs, id)) drop(id);
