@@ -1,4 +1,7 @@
-// Small number guards shared by the logic modules.
+// Small value guards shared by the logic modules and the tools.
 
 /** A finite number (not NaN, not ±Infinity, not a numeric text). */
 export const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** An object read from JSON: not null and not a list. */
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);

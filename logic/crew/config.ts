@@ -1,4 +1,5 @@
 // The group's remote configuration, checked member by member; a bad member falls back alone.
+import { isObject } from "../num";
 import type { RemoteConfig } from "../types";
 import { prepare } from "./resort";
 
@@ -13,11 +14,9 @@ function parseOsm(raw: unknown): Record<string, unknown> | null {
       return null;
     }
   }
-  if (o === null || typeof o !== "object" || Array.isArray(o)) return null;
-  const data = o as Record<string, unknown>;
-  if (!Array.isArray(data.pistes) && !Array.isArray(data.lifts)) return null;
-  const index = prepare(data);
-  return index.pistes.length + index.lifts.length > 0 ? data : null;
+  if (!isObject(o) || (!Array.isArray(o.pistes) && !Array.isArray(o.lifts))) return null;
+  const index = prepare(o);
+  return index.pistes.length + index.lifts.length > 0 ? o : null;
 }
 
 function parseBaseUrl(raw: unknown): string | null {
@@ -33,14 +32,11 @@ function parseRev(raw: unknown): number | null {
 
 /** Parses the raw cfg node; anything unusable gives that member's default. */
 export function cfgParse(raw: unknown): RemoteConfig {
-  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
-    return { osm: null, noMatch: false, baseUrl: null, rev: null };
-  }
-  const c = raw as Record<string, unknown>;
+  if (!isObject(raw)) return { osm: null, noMatch: false, baseUrl: null, rev: null };
   return {
-    osm: parseOsm(c.osm),
-    noMatch: c.noMatch === true || c.noMatch === "true",
-    baseUrl: parseBaseUrl(c.baseUrl),
-    rev: parseRev(c.rev),
+    osm: parseOsm(raw.osm),
+    noMatch: raw.noMatch === true || raw.noMatch === "true",
+    baseUrl: parseBaseUrl(raw.baseUrl),
+    rev: parseRev(raw.rev),
   };
 }

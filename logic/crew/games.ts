@@ -1,5 +1,5 @@
 // The crew's games over the live records: the daily leaderboard, the day recap and piste conquest.
-import { isNum } from "../num";
+import { isNum, isObject } from "../num";
 import type { ResortIndex, Run, TrackPoint } from "../types";
 import { locate } from "./match";
 
@@ -68,7 +68,7 @@ interface Counted {
 }
 
 function obj(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isObject(v) ? v : {};
 }
 
 /** A statistic that is not a finite number, or is negative, counts as 0. */
@@ -82,9 +82,8 @@ function nonNeg(v: unknown): number {
  */
 function counted(riders: unknown, sameDay?: SameDay): Counted[] {
   const out: Counted[] = [];
-  for (const [id, raw] of Object.entries(obj(riders))) {
-    if (raw === null || typeof raw !== "object" || Array.isArray(raw)) continue;
-    const rec = raw as Record<string, unknown>;
+  for (const [id, rec] of Object.entries(obj(riders))) {
+    if (!isObject(rec)) continue;
     if (sameDay && isNum(rec.ts) && !sameDay(rec.ts)) continue;
     out.push({
       id,

@@ -1,5 +1,5 @@
 // Photos and quick status: the status texts, the photo index record, and which photos the group keeps.
-import { isNum } from "../num";
+import { isNum, isObject } from "../num";
 
 /** Photo and video-call constants. */
 export const PH = {
@@ -76,7 +76,7 @@ function finite(v: unknown): number {
 }
 
 function record(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isObject(v) ? v : {};
 }
 
 /** Banner text of a friend's status: "{status of name}" and, when a place is given, " · {place}". */
@@ -123,7 +123,7 @@ export function photoStale(index: unknown, max: number = PH.max): string[] {
 /** The present entries of the index, each with its id, newest first; members of the wrong type read as empty. */
 export function photoList(index: unknown): PhotoItem[] {
   return entries(index)
-    .filter(([, e]) => e !== null && typeof e === "object" && !Array.isArray(e))
+    .filter(([, e]) => isObject(e))
     .map(([id, e]) => {
       const f = record(e);
       const item: PhotoItem = { id, by: text(f.by), name: text(f.name), ts: finite(f.ts), pn: text(f.pn), st: text(f.st) };

@@ -1,7 +1,7 @@
 // Reader for GeoJSON exports of OpenStreetMap data (osmtogeojson, Overpass turbo, QGIS): tags are the
 // feature's properties, or its `properties.tags` object where the exporter nests them.
-import { isNum } from "../../logic/num";
-import { isObject, type Element, type Json, type LatLng, type Tags } from "./model";
+import { isNum, isObject } from "../../logic/num";
+import type { Element, LatLng, Tags } from "./model";
 
 export function isGeoJson(v: unknown): boolean {
   return isObject(v) && (v.type === "FeatureCollection" || v.type === "Feature");
@@ -39,7 +39,7 @@ function ring(v: unknown): LatLng[] | null {
 
 const present = <T>(list: (T | null)[]): T[] => list.filter((x): x is T => x !== null);
 
-function originOf(feature: Json, geometryType: string): Element["from"] {
+function originOf(feature: Record<string, unknown>, geometryType: string): Element["from"] {
   const props = isObject(feature.properties) ? feature.properties : {};
   const id = [feature.id, props["@id"], props.id].find((v) => typeof v === "string") as string | undefined;
   const kind = id?.match(/^(node|way|relation)\//)?.[1];

@@ -8,11 +8,6 @@ export type Bbox = [number, number, number, number];
 
 export type Tags = Record<string, string>;
 
-/** A JSON object member by member, as the JSON readers see one. */
-export type Json = Record<string, unknown>;
-
-export const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
-
 /** An extract as read from OSM XML or Overpass JSON, before any geometry is resolved. */
 export interface OsmData {
   /** Position of every node in the extract, tagged or not. */

@@ -1,6 +1,6 @@
 // Reader for Overpass API JSON answers (`[out:json]`, with `out body`/`out skel` or `out geom`).
-import { isNum } from "../../logic/num";
-import { emptyOsmData, isObject, type LatLng, type OsmData, type OsmMember, type Tags } from "./model";
+import { isNum, isObject } from "../../logic/num";
+import { emptyOsmData, type LatLng, type OsmData, type OsmMember, type Tags } from "./model";
 
 function tagsOf(v: unknown): Tags {
   const tags: Tags = {};
