@@ -59,7 +59,7 @@ export function installFakeBridge(opts: FakeBridgeOptions): void {
   let nextId = 1;
   const w = window as unknown as Record<string, unknown>;
   const bridge = {
-    calls: [] as { plugin: string; method: string; options: unknown; at: number }[],
+    calls: [] as FakeCall[],
     battery: opts.battery ?? { batteryLevel: 0.8, isCharging: false },
     http: opts.http ?? "fetch",
     drainPoints: [] as { lat: number; lng: number; acc: number }[],

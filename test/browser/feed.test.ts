@@ -1,7 +1,6 @@
 // The group feed in real Chromium against the real server: removal by an admin, the remote configuration
 // and its cache, and names from other phones shown as text.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RemoteConfig } from "../../logic/types";
 import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
 import { booted, downhill, riderIn } from "./fd";
 
@@ -12,7 +11,7 @@ beforeAll(async () => { h = await startHarness({ admins: [admin.id] }); });
 afterAll(async () => { await h?.close(); });
 
 const g = (path: string) => `groups/${code}/${path}`;
-const cfgOf = (p: Phone) => p.page.evaluate(() => (window as unknown as { __fd: { cfg(): RemoteConfig } }).__fd.cfg());
+const cfgOf = (p: Phone) => p.page.evaluate(() => window.__fd!.cfg());
 
 describe("removal", () => {
   it("empties the rider, marks the removal, and the removed page shows the join screen once and writes nothing more", async () => {
@@ -29,7 +28,7 @@ describe("removal", () => {
 
     a.page.on("dialog", (d) => void d.accept());
     const bannedAt = b.requests.length;
-    await a.page.evaluate((id) => (window as unknown as { __fd: { kick(id: string): void } }).__fd.kick(id), rider.id);
+    await a.page.evaluate((id) => window.__fd!.kick(id), rider.id);
 
     const mark = await until(() => h.read<{ by: string; ts: number } | null>(g(`banned/${rider.id}`)), "removal mark");
     expect(mark.by).toBe(admin.id);
