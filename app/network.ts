@@ -2,6 +2,7 @@
 // over the database's REST interface (on the phone through the native HTTP client, which keeps working in
 // the background). The pump drains the upload queue one job at a time with back-off; the background poll
 // reads the group while the page is hidden; the status line tells the state of tracking and uploads.
+import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import { backoff, pointsBody } from "../logic/core";
 import { A } from "../logic/crew";
 import { agoMs } from "../logic/format";
@@ -13,7 +14,7 @@ import { applyRiders, gotBanned } from "./feed";
 import { authFail } from "./location";
 import { applyMeet } from "./meet";
 import { ride } from "./pipeline";
-import { dropNativeHttp, errorCode, flags, plugins } from "./platform/bridge";
+import { dropNativeHttp, errorCode, flags, plugins, type HttpPlugin } from "./platform/bridge";
 import { me, removed } from "./session";
 import { isVisible } from "./state";
 
@@ -73,21 +74,27 @@ export async function rest(method: "PUT" | "PATCH" | "DELETE", path: string, dat
   if (base === null) throw new Error("no database");
   const url = address(path, true);
   const http = plugins.http;
-  if (http) {
-    try {
-      const res = await http.request({
-        url, method, headers: { "Content-Type": "application/json" },
-        ...(data === undefined ? {} : { data }),
-        connectTimeout: NATIVE_TIMEOUT_MS, readTimeout: NATIVE_TIMEOUT_MS,
-      });
-      return res.status >= 200 && res.status < 300;
-    } catch (e) {
-      if (errorCode(e) !== "UNIMPLEMENTED") throw e;
-      dropNativeHttp(); // missing from this build: the web request takes over for the rest of the run
-    }
-  }
-  const res = await fetchWithin(url, { method, ...(data === undefined ? {} : { body: JSON.stringify(data) }) });
+  // no await without the client: the web request goes out in the same turn
+  const native = http && await nativeRequest(http, {
+    url, method, headers: { "Content-Type": "application/json" },
+    ...(data === undefined ? {} : { data }),
+  });
+  const res = native ?? await fetchWithin(url, { method, ...(data === undefined ? {} : { body: JSON.stringify(data) }) });
   return res.status >= 200 && res.status < 300;
+}
+
+/**
+ * A request through the native HTTP client. A build without it answers UNIMPLEMENTED once: the client is
+ * dropped, null tells the caller to make the web request, and that takes over for the rest of the run.
+ */
+async function nativeRequest(http: HttpPlugin, req: HttpOptions): Promise<HttpResponse | null> {
+  try {
+    return await http.request({ ...req, connectTimeout: NATIVE_TIMEOUT_MS, readTimeout: NATIVE_TIMEOUT_MS });
+  } catch (e) {
+    if (errorCode(e) !== "UNIMPLEMENTED") throw e;
+    dropNativeHttp();
+    return null;
+  }
 }
 
 async function fetchWithin(url: string, init: RequestInit): Promise<Response> {
@@ -105,10 +112,10 @@ export async function getJson(path: string): Promise<unknown> {
   if (base === null) throw new Error("no database");
   const url = address(path, false);
   const http = plugins.http;
-  if (http) {
-    const res = await http.request({ url, method: "GET", connectTimeout: NATIVE_TIMEOUT_MS, readTimeout: NATIVE_TIMEOUT_MS });
-    if (res.status !== 200) throw new Error(`http ${res.status}`);
-    return typeof res.data === "string" ? JSON.parse(res.data) : res.data;
+  const native = http && await nativeRequest(http, { url, method: "GET" });
+  if (native) {
+    if (native.status !== 200) throw new Error(`http ${native.status}`);
+    return typeof native.data === "string" ? JSON.parse(native.data) : native.data;
   }
   const res = await fetchWithin(url, { method: "GET" });
   if (res.status < 200 || res.status > 299) throw new Error(`http ${res.status}`);

@@ -194,6 +194,16 @@ describe("reads", () => {
     else await expect(read).resolves.toEqual(want);
   });
 
+  it("reads with the web request when the native client answers UNIMPLEMENTED, and drops the client", async () => {
+    const { network, bridge } = await spine();
+    const { calls } = fakeFetch();
+    const request = vi.fn(() => Promise.reject(Object.assign(new Error("not implemented"), { code: "UNIMPLEMENTED" })));
+    bridge.plugins.http = { request } as never;
+    await expect(network.getJson("riders")).resolves.toBeNull();
+    await expect(network.getJson("meet")).resolves.toBeNull();
+    expect([request.mock.calls.length, calls.map((c) => c.method), bridge.plugins.http]).toEqual([1, ["GET", "GET"], null]);
+  });
+
   it.each([
     [200, "null", null],
     [204, "", "parse"],
