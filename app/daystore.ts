@@ -3,6 +3,7 @@
 // day holds its points, how many of them are saved, and the day's tracker, time clock and upload queue.
 import { createTracker, type Tracker } from "../logic/calc";
 import { createClock, createQueue, type Clock, type UploadQueue } from "../logic/core";
+import { isObject } from "../logic/num";
 import type { DayRecord, TrackPoint } from "../logic/types";
 import { flags } from "./platform/bridge";
 import * as store from "./platform/store";
@@ -55,7 +56,7 @@ export function loadPts(name: string): TrackPoint[] {
 /** A day's stored {stats, clock, cur}, or an empty object when missing or unreadable. */
 export function loadMeta(name: string): Partial<DayRecord> {
   const m = store.readJson<unknown>(DAY_KEY + name);
-  return m && typeof m === "object" && !Array.isArray(m) ? (m as Partial<DayRecord>) : {};
+  return isObject(m) ? (m as Partial<DayRecord>) : {};
 }
 
 /** Names of all stored days, newest first; the demo day only in demo mode. */

@@ -1,6 +1,7 @@
 // The live group feed: what arrives from the group's subtree (riders, remote configuration, the removal
 // mark) and how it is applied, the admin's removal of a rider, and this phone's reaction to its own removal.
 import { cfgParse } from "../logic/crew";
+import { isObject } from "../logic/num";
 import type { MeetPoint, RemoteConfig, RiderRecord } from "../logic/types";
 import { checkAlerts, raise } from "./alerts";
 import { sNow, setServerOffset } from "./clock";
@@ -22,8 +23,6 @@ import { rtcReconnected } from "./walkie";
 
 /** The current remote configuration (all defaults until one arrives). */
 export let remoteConfig: RemoteConfig = cfgParse(undefined);
-
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** Applies a riders snapshot: the others' records replace their entries; riders gone from it are dropped. */
 export function applyRiders(snapshot: unknown): void {
