@@ -27,6 +27,8 @@ describe("reload mid-day", () => {
     const first = (await dayOf(a.page))!;
     const firstKeys = Object.keys(pointsBody(first.points)).length;
     await until(async () => Object.keys((await h.read(trackPath(first.name))) ?? {}).length === firstKeys, "first batch");
+    // the page takes the answer in before the clock jumps on, or its hung-request timer would fire first
+    await until(async () => (await dayOf(a.page))!.cursor === first.points.length, "first batch acknowledged");
     await a.page.clock.fastForward(16000); // a save with the advanced cursor
 
     a.block((u) => u.includes("/tracks/"));
