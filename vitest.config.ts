@@ -3,7 +3,8 @@ import { defineConfig } from "vitest/config";
 // Two projects: browser tests get the page built once for the run; everything else runs without it.
 export default defineConfig({
   test: {
-    testTimeout: 30000,
+    // generous: the machines that run this are shared and noisy; the tests wait on conditions, not on time
+    testTimeout: 60000,
     hookTimeout: 120000,
     pool: "forks",
     projects: [

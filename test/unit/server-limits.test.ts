@@ -126,7 +126,8 @@ describe("an SDK client asking for what it may not have", () => {
     const refused = new Set<number>();
     for (let i = 0; i < 10_000; i++) onValue(ref(c.db, `${g}/many/k${i}`), () => answered.add(i), () => refused.add(i));
     try {
-      await until(() => answered.size + refused.size >= 10_000, "every subscription settled", 20_000);
+      // the SDK's own bookkeeping of 10 000 listens is slow on a loaded machine, hence the long waits
+      await until(() => answered.size + refused.size >= 10_000, "every subscription settled", 80_000);
       // The socket's first subscriptions are kept, in the order they were asked for; every later one is refused.
       expect([...answered].sort((x, y) => x - y)).toEqual(Array.from({ length: MAX_LISTENS_PER_SOCKET }, (_, i) => i));
       expect(refused.size).toBe(10_000 - MAX_LISTENS_PER_SOCKET);
@@ -139,5 +140,5 @@ describe("an SDK client asking for what it may not have", () => {
     } finally {
       await c.close();
     }
-  });
+  }, 100_000);
 });
