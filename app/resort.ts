@@ -1,6 +1,6 @@
 // The resort data in use: the shipped file or the group's remote data, prepared into the index of pistes and lifts.
 import { prepare } from "../logic/crew";
-import { isNum } from "../logic/num";
+import { isNum, isObject } from "../logic/num";
 import type { Place, ResortIndex } from "../logic/types";
 import { clearLocs } from "./detect";
 import { drawPistes, render } from "./map";
@@ -21,9 +21,10 @@ export const osmRemote = (): boolean => remoteKey !== null;
 function places(list: unknown[]): Place[] {
   const out: Place[] = [];
   for (const el of list) {
-    const o = el !== null && typeof el === "object" ? (el as Record<string, unknown>) : null;
-    const p = o?.p;
-    if (!o || !Array.isArray(p) || !isNum(p[0]) || !isNum(p[1])) continue;
+    if (!isObject(el)) continue;
+    const o = el;
+    const p = o.p;
+    if (!Array.isArray(p) || !isNum(p[0]) || !isNum(p[1])) continue;
     out.push({ n: typeof o.n === "string" ? o.n : "", c: typeof o.c === "string" ? o.c : "", p: [p[0], p[1]] });
   }
   return out;
@@ -32,8 +33,8 @@ function places(list: unknown[]): Place[] {
 /** Takes a parsed resort data object into use; one that prepares to no piste and no lift keeps the index in use. */
 export function useOsm(data: unknown): void {
   try {
-    const o = data !== null && typeof data === "object" ? (data as Record<string, unknown>) : null;
-    if (!o) return;
+    if (!isObject(data)) return;
+    const o = data;
     if (Array.isArray(o.poi)) POI = places(o.poi);
     const next = prepare(o);
     if (!next.pistes.length && !next.lifts.length) return;

@@ -1,6 +1,7 @@
 // Settings of the main screen: tile services, official resort links, the voice-relay page, credits.
 // Addresses are build settings; the base-map templates and the street-map key are deployment settings read
 // from config.js, with the built-in services as defaults.
+import { isObject } from "../logic/num";
 
 export interface BaseDef {
   name: string;
@@ -14,7 +15,7 @@ export interface BaseDef {
 /** The deployment's config.js: `mapKey` (the street map's access key), `streetUrl` and `satUrl` (tile templates). */
 function deployment(): Record<string, unknown> {
   const cfg = (globalThis as { FALDRUNE_CONFIG?: unknown }).FALDRUNE_CONFIG;
-  return cfg !== null && typeof cfg === "object" ? (cfg as Record<string, unknown>) : {};
+  return isObject(cfg) ? cfg : {};
 }
 
 /** A deployment's tile template when it is an https {z}/{x}/{y} template, else the built-in one. */
