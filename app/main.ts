@@ -1,4 +1,5 @@
 // Entry of the page.
+import "./features";
 import { start } from "./boot";
 
 start();
