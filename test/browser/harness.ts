@@ -53,6 +53,8 @@ export interface PhoneOptions {
   clock?: boolean;
   /** Open the page right away (default true). */
   open?: boolean;
+  /** Keep the default 3D view; otherwise "vn_v3" = "0" is seeded so the page opens on the 2D map (storage wins). */
+  v3?: boolean;
 }
 
 export interface Phone {
@@ -124,6 +126,7 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
   async function phone(o: PhoneOptions = {}): Promise<Phone> {
     const seed: { name: string; value: string }[] = [];
     if (o.identity) seed.push({ name: "vn_me", value: JSON.stringify(o.identity) });
+    if (!o.v3 && !(o.storage && "vn_v3" in o.storage)) seed.push({ name: "vn_v3", value: "0" });
     for (const [name, value] of Object.entries(o.storage ?? {})) seed.push({ name, value });
     const context = await browser.newContext({
       permissions: o.geolocation === false ? [] : ["geolocation"],
