@@ -69,6 +69,9 @@ export const LINKS: [label: string, url: string][] = [
   ["🏔 Mottolino", "https://www.mottolino.com/en"],
 ];
 
+/** The one public STUN server the walkie and the video calls use when the deployment names no ICE servers. */
+export const STUN_FALLBACK = "stun:stun.l.google.com:19302";
+
 /** Usage-and-upgrade page of the TURN relay provider's dashboard (no credentials in it). */
 export const VOICE_RELAY_URL = "https://dashboard.metered.ca/";
 

@@ -64,6 +64,10 @@ export const seams = {
   /** Rider actions offered in popups and list rows once their features exist. */
   navTo: null as ((riderId: string) => void) | null,
   direct: null as ((riderId: string) => void) | null,
+  /** The friend of the direct walkie channel, or null (the 3D view outlines his label). */
+  directTo: null as (() => string | null) | null,
+  /** Runs whenever the direct walkie channel changes (the 3D view redraws its labels). */
+  directChanged: [] as (() => void)[],
   video: null as ((riderId: string) => void) | null,
   kick: null as ((riderId: string) => void) | null,
   /** Menu entries of later features, by slot. */
