@@ -179,3 +179,40 @@ export function alerts(
   for (const id of Object.keys(st.anchor)) if (!Object.hasOwn(table, id)) delete st.anchor[id];
   return { st, fire };
 }
+
+/** ms: the phone counts as in touch with the group this long after its last good upload or poll. */
+export const IN_TOUCH_MS = 180000;
+
+/**
+ * Whether the alerts may be evaluated: a phone that is itself cut off sees every friend's record age and
+ * would report them all lost. In front with the live connection up, or a good upload or poll not long ago.
+ */
+export function alertGuard(o: { visible: boolean; connected: boolean; now: number; lastOk: number; pollOk: number }): boolean {
+  return (o.visible && o.connected) || o.now - o.lastOk <= IN_TOUCH_MS || o.now - o.pollOk <= IN_TOUCH_MS;
+}
+
+export interface Banner {
+  text: string;
+  /** a rider id, a target key such as "meet", or none */
+  id?: string;
+  red: boolean;
+  sos: boolean;
+}
+
+/** Banners shown at most. */
+export const BANNER_MAX = 3;
+
+/** The banner list after raising b: newest first, one per text, at most BANNER_MAX. */
+export function pushBanner(list: readonly Banner[], b: Banner): Banner[] {
+  return [b, ...list.filter((x) => x.text !== b.text)].slice(0, BANNER_MAX);
+}
+
+/** Local notification id from the local time and a counter, so two in one millisecond differ. */
+export const notifId = (now: number, counter: number): number => (now % 100000000) * 10 + (counter % 10);
+
+/** Fixed notification id of a speaker: the same speaker's new notification replaces the old one. */
+export function talkId(name: string): number {
+  let h = 0;
+  for (const ch of name) h = (h * 31 + ch.charCodeAt(0)) % 1000000; // each code point's first 16-bit unit
+  return 700000000 + h;
+}
