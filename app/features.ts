@@ -1,2 +1,3 @@
 // The features that plug into the screen through the seams of state.ts. Each import registers its views,
 // menu entries and hooks; the entry loads this list before the app starts.
+import "./character";
