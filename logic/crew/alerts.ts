@@ -58,7 +58,10 @@ export interface AlertState {
   on: Record<string, { on: boolean; at: number }>;
   anchor: Record<string, { lat: number; lng: number; t: number }>;
   seen: Record<string, 0 | 1>;
+  /** the newest call-me time handled per rider; an entry means the rider was evaluated in this run */
   pings: Record<string, number>;
+  /** the newest SOS time handled per rider */
+  soss: Record<string, number>;
 }
 
 export interface FiredAlert {
@@ -103,6 +106,7 @@ export function alerts(
     anchor: dict(state?.anchor),
     seen: dict(state?.seen),
     pings: dict(state?.pings),
+    soss: dict(state?.soss),
   };
   const fire: FiredAlert[] = [];
   const table = dict<unknown>(riders);
@@ -131,17 +135,17 @@ export function alerts(
     const name = typeof nameRaw === "string" && nameRaw !== "" ? nameRaw : "?";
     const off = Boolean(field(r, "off"));
 
-    // Call-me and SOS: each new press is announced once, while it is fresh.
-    const ping = num(field(r, "ping")), sos = num(field(r, "sos"));
-    const p = Math.max(ping ?? 0, sos ?? 0);
-    if (p !== 0 && p !== st.pings[id]) {
-      st.pings[id] = p;
-      if (now - p < t.pingMs) {
-        const type = sos !== null && sos >= (ping ?? 0) ? "sos" : "ping";
-        const text = type === "sos" ? `🆘 ${name} צריך/ה עזרה!` : `🚨 ${name} קורא/ת לכם!`;
-        fire.push({ type, id, key: `${type}:${id}`, text });
-      }
-    }
+    // Call-me and SOS: each new press fires once. Only what a rider's first record of this run already held
+    // must be fresh; a press that reaches us late (the sender had no reception) is announced however late.
+    // An SOS carries an equal call-me time; a call-me after it is a press of its own.
+    const ping = num(field(r, "ping")) ?? 0, sos = num(field(r, "sos")) ?? 0;
+    const first = !Object.hasOwn(st.pings, id);
+    const seenPing = st.pings[id] ?? 0, seenSos = st.soss[id] ?? 0;
+    st.pings[id] = Math.max(seenPing, ping);
+    st.soss[id] = Math.max(seenSos, sos);
+    const due = (at: number): boolean => !first || now - at < t.pingMs;
+    if (sos > seenSos && due(sos)) fire.push({ type: "sos", id, key: `sos:${id}`, text: `🆘 ${name} צריך/ה עזרה!` });
+    if (ping > seenPing && ping > sos && due(ping)) fire.push({ type: "ping", id, key: `ping:${id}`, text: `🚨 ${name} קורא/ת לכם!` });
 
     // Lost contact: only about riders seen alive in this run, once per silence.
     const ts = num(field(r, "ts"));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { A, alerts, type AlertState, type FiredAlert } from "../../logic/crew";
+import { A, alertGuard, alerts, notifId, pushBanner, talkId, type AlertState, type Banner, type FiredAlert } from "../../logic/crew";
 
 const T0 = 1_700_000_000_000;
 const MIN = 60000;
@@ -28,7 +28,11 @@ describe("call-me and SOS", () => {
     ["a call-me of 6 minutes ago is never announced", { ping: T0 - 6 * MIN }, [[], []]],
     ["an SOS equal to the call-me is an SOS", { ping: T0 - MIN, sos: T0 - MIN }, [["🆘 דנה צריך/ה עזרה!"], []]],
     ["an SOS alone is an SOS", { sos: T0 - MIN }, [["🆘 דנה צריך/ה עזרה!"], []]],
-    ["a call-me later than the SOS is a call-me", { ping: T0 - MIN, sos: T0 - 2 * MIN }, [["🚨 דנה קורא/ת לכם!"], []]],
+    // both presses are new to this phone: the SOS must not be swallowed by the call-me that followed it
+    ["an unseen SOS followed by a call-me fires both", { ping: T0 - MIN, sos: T0 - 2 * MIN }, [["🆘 דנה צריך/ה עזרה!", "🚨 דנה קורא/ת לכם!"], []]],
+    ["an SOS of 6 minutes ago with a fresh call-me fires the call-me only", { ping: T0 - MIN, sos: T0 - 6 * MIN }, [["🚨 דנה קורא/ת לכם!"], []]],
+    ["a negative time is no press", { ping: -5, sos: -5 }, [[], []]],
+    ["NaN times are no press", { ping: NaN, sos: NaN }, [[], []]],
     ["times given as text are ignored", { ping: String(T0 - MIN) }, [[], []]],
   ])("%s", (_name, rec, want) => {
     expect(texts(run([[T0, friend(rec, T0)], [T0 + 5000, friend(rec, T0 + 5000)]]))).toEqual(want);
@@ -42,6 +46,22 @@ describe("call-me and SOS", () => {
     ]);
     expect(types(fires)).toEqual([["ping"], ["ping"], ["sos"]]);
     expect(fires[2][0]).toMatchObject({ id: "f", key: "sos:f" });
+  });
+
+  // A sender without reception delivers a press late: each step is [minutes, ping, sos] of the friend's record.
+  it.each([
+    ["an SOS arriving 6 minutes late is announced", [[0, null, null], [6, null, -0.5]], [[], ["sos"]]],
+    ["an SOS then a call-me, seen one after the other", [[0, null, null], [1, 1, 1], [2, 2, 1]], [[], ["sos"], ["ping"]]],
+    ["an SOS then a call-me, both arriving together late", [[0, null, null], [9, 2, 1]], [[], ["sos", "ping"]]],
+    ["the same press seen again", [[0, 1, 1], [1, 1, 1], [2, 1, 1]], [["sos"], [], []]],
+    ["an older record coming back", [[0, 2, 1], [1, 1, 1], [2, 2, 1]], [["sos", "ping"], [], []]],
+    ["a new SOS after a call-me", [[0, 1, null], [1, 1, 2], [2, 3, 2]], [["ping"], ["sos"], ["ping"]]],
+  ])("%s", (_name, steps, want) => {
+    const fires = run((steps as [number, number | null, number | null][]).map(([m, ping, sos]) => {
+      const t = T0 + m * MIN;
+      return [t, { name: "דנה", ts: t, ...north(1000), state: "ski", ping: ping === null ? null : T0 + ping * MIN, sos: sos === null ? null : T0 + sos * MIN }];
+    }));
+    expect(types(fires)).toEqual(want);
   });
 
   it("I am never alerted about myself", () => {
@@ -198,5 +218,57 @@ describe("the rule engine", () => {
     const riders = { f: { name: "x", ts: T0, bat: 17 } };
     expect(alerts({}, riders, T0, "me").fire).toEqual([]);
     expect(alerts({}, riders, T0, "me", { batLow: 18 }).fire.map((f) => f.type)).toEqual(["bat"]);
+  });
+});
+
+describe("evaluation guard", () => {
+  const NOW = T0;
+  it.each([
+    ["in front and connected", { visible: true, connected: true, lastOk: 0, pollOk: 0 }, true],
+    ["in front, connection down, nothing sent for long", { visible: true, connected: false, lastOk: NOW - 180001, pollOk: 0 }, false],
+    ["hidden, connected, nothing sent for long", { visible: false, connected: true, lastOk: 0, pollOk: 0 }, false],
+    ["hidden, an upload 180 s ago", { visible: false, connected: false, lastOk: NOW - 180000, pollOk: 0 }, true],
+    ["hidden, a poll 180 s ago", { visible: false, connected: false, lastOk: 0, pollOk: NOW - 180000 }, true],
+    ["hidden, upload and poll just over 180 s ago", { visible: false, connected: false, lastOk: NOW - 180001, pollOk: NOW - 180001 }, false],
+  ])("%s", (_name, o, want) => {
+    expect(alertGuard({ ...o, now: NOW })).toBe(want);
+  });
+});
+
+describe("banner list", () => {
+  const b = (text: string, x: Partial<Banner> = {}): Banner => ({ text, red: false, sos: false, ...x });
+  it("keeps one banner per text, moved to the top, and at most three", () => {
+    let list: Banner[] = [];
+    for (const t of ["a", "b", "a"]) list = pushBanner(list, b(t));
+    expect(list.map((x) => x.text)).toEqual(["a", "b"]);
+    for (const t of ["c", "d"]) list = pushBanner(list, b(t));
+    expect(list.map((x) => x.text)).toEqual(["d", "c", "a"]);
+    expect(pushBanner(list, b("a", { red: true }))[0]).toEqual(b("a", { red: true }));
+  });
+});
+
+describe("notification ids", () => {
+  it("differ within one millisecond and stay within a 32-bit id", () => {
+    const now = 1_766_540_000_123;
+    expect(new Set(Array.from({ length: 10 }, (_, i) => notifId(now, i))).size).toBe(10);
+    expect(notifId(now, 10)).toBe(notifId(now, 0));
+    expect(notifId(99_999_999_999, 9)).toBeLessThan(2 ** 31);
+  });
+
+  it.each([
+    ["", 700000000],
+    ["a", 700000097],
+    ["ab", 700000000 + 97 * 31 + 98],
+    ["דנה", 700000000 + ((0x5d3 * 31 + 0x5e0) * 31 + 0x5d4) % 1000000],
+    // a code point beyond 16 bits counts once, with its first unit
+    ["😀", 700000000 + 0xd83d],
+  ])("a speaker's id: %j", (name, want) => {
+    expect(talkId(name)).toBe(want);
+  });
+
+  it("a long name stays within the range", () => {
+    const id = talkId("x".repeat(500));
+    expect(id).toBeGreaterThanOrEqual(700000000);
+    expect(id).toBeLessThan(701000000);
   });
 });
