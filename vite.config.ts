@@ -28,7 +28,7 @@ function heeboFonts(): Plugin {
 function faceKitFiles(): Plugin {
   const dir = join(here, "vendor", "facekit");
   const copy = (): void => {
-    const wasm = join(dirname(createRequire(import.meta.url).resolve("@mediapipe/tasks-vision/package.json")), "wasm");
+    const wasm = join(dirname(createRequire(import.meta.url).resolve("@mediapipe/tasks-vision")), "wasm");
     mkdirSync(dir, { recursive: true });
     for (const name of ["vision_wasm_internal.js", "vision_wasm_internal.wasm"]) {
       const from = join(wasm, name);
