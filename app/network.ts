@@ -87,7 +87,7 @@ export async function rest(method: "PUT" | "PATCH" | "DELETE", path: string, dat
  * A request through the native HTTP client. A build without it answers UNIMPLEMENTED once: the client is
  * dropped, null tells the caller to make the web request, and that takes over for the rest of the run.
  */
-async function nativeRequest(http: HttpPlugin, req: HttpOptions): Promise<HttpResponse | null> {
+export async function nativeRequest(http: HttpPlugin, req: HttpOptions): Promise<HttpResponse | null> {
   try {
     return await http.request({ ...req, connectTimeout: NATIVE_TIMEOUT_MS, readTimeout: NATIVE_TIMEOUT_MS });
   } catch (e) {

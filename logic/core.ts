@@ -1,5 +1,5 @@
 // The tracking pipeline's rules: tunables, time clock, sampling policy, track points, upload queue,
-// day analysis, GPX, and the official lift page parser.
+// day analysis, GPX, and the lift status rules.
 export * from "./core/tunables";
 export * from "./core/clock";
 export * from "./core/policy";

@@ -7,4 +7,6 @@ export const SETTINGS = {
   mapsDirUrl: "https://www.google.com",
   /** The phone's own maps service on iOS, for walking directions (daddr, dirflg). */
   iosMapsUrl: "https://maps.apple.com/",
+  /** The ski-pass office's official lift-status page (English); a server's LIFTS_URL replaces it. */
+  liftsUrl: "https://www.skipasslivigno.com/en/lifts-and-slopes/",
 } as const;

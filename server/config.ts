@@ -16,6 +16,8 @@ export interface DeploymentSettings {
   map: MapSettings;
   /** Believe X-Forwarded-Proto (set when a TLS proxy sits in front). */
   trustProxy: boolean;
+  /** The official lift page the phones read natively (and the server relays for browsers). */
+  liftsUrl: string;
 }
 
 /** Non-secret placeholder of the local server; the page treats a key that is empty or begins with "YOUR" as missing. */
@@ -32,6 +34,7 @@ export function deploymentConfig(settings: DeploymentSettings, origin: string, h
     },
     ice: settings.ice,
     admins: settings.admins,
+    liftsUrl: settings.liftsUrl,
     ...settings.map,
   };
 }

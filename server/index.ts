@@ -9,9 +9,10 @@ import { fileURLToPath } from "node:url";
 import { serveConfig, type IceServer, type MapSettings } from "./config";
 import { sendError } from "./http";
 import { KEEP_ALIVE_MS, LISTEN_BACKLOG, REQUEST_TIMEOUT_MS } from "./limits";
+import { officialRelay } from "./official";
 import { LiveEndpoint } from "./realtime";
 import { handleRest } from "./rest";
-import { DEFAULT_ICE } from "./settings";
+import { DEFAULT_ICE, DEFAULT_LIFTS_URL } from "./settings";
 import { resolveStatic, serveStatic, type StaticRoots } from "./static";
 import { Store } from "./store";
 
@@ -34,6 +35,8 @@ export interface ServerOptions {
   map?: MapSettings;
   /** Believe X-Forwarded-Proto from a TLS proxy in front. */
   trustProxy?: boolean;
+  /** The official lift page: named to the page as liftsUrl, and the one address /official/lifts relays. */
+  liftsUrl?: string;
   /** Serve HTTPS (and WSS) with this certificate. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Where warnings go. Default stderr. */
@@ -58,7 +61,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     admins: opts.admins ?? [],
     map: opts.map ?? {},
     trustProxy: opts.trustProxy ?? false,
+    liftsUrl: opts.liftsUrl ?? DEFAULT_LIFTS_URL,
   };
+  const relayLifts = officialRelay(deployment.liftsUrl, { log });
   const store = await Store.open(opts.dataDir, log);
   const scheme = opts.tls ? "https" : "http";
   let port = 0;
@@ -74,6 +79,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const url = new URL(req.url ?? "/", "http://localhost");
     const pathname = url.pathname;
     if (pathname === "/config.js" || pathname === "/config.json") return serveConfig(req, res, deployment, pathname === "/config.js");
+    if (pathname === "/official/lifts") return relayLifts(req, res);
     if (pathname === "/.ws") return sendError(res, 426, "upgrade_required", "This address takes WebSocket connections");
     if (pathname.endsWith(".json") && isRestPath(pathname)) return handleRest(store, req, res, url);
     return serveStatic(req, res, pathname, roots);

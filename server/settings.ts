@@ -1,12 +1,16 @@
 // Settings of an installation: from the environment, else from an optional JSON file, else the defaults.
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { SETTINGS } from "../logic/settings";
 import type { IceServer, MapSettings } from "./config";
 
 export const DEFAULT_ICE: IceServer[] = [
   { urls: "stun:stun.l.google.com:19302" },
   { urls: "stun:stun1.l.google.com:19302" },
 ];
+
+/** The official lift page of the build, unless LIFTS_URL names another. */
+export const DEFAULT_LIFTS_URL: string = SETTINGS.liftsUrl;
 
 export interface Settings {
   port: number;
@@ -19,6 +23,7 @@ export interface Settings {
   admins: string[];
   map: MapSettings;
   trustProxy: boolean;
+  liftsUrl: string;
   tlsCert: string | null;
   tlsKey: string | null;
 }
@@ -27,7 +32,7 @@ export interface Settings {
 const NAMES = {
   port: "PORT", host: "HOST", dataDir: "DATA_DIR", staticDir: "STATIC_DIR", namespace: "NAMESPACE", ice: "ICE_SERVERS", admins: "ADMINS",
   trustProxy: "TRUST_PROXY", tlsCert: "TLS_CERT", tlsKey: "TLS_KEY",
-  mapKey: "MAP_KEY", streetUrl: "STREET_URL", satUrl: "SAT_URL",
+  mapKey: "MAP_KEY", streetUrl: "STREET_URL", satUrl: "SAT_URL", liftsUrl: "LIFTS_URL",
 } as const;
 
 function checkIce(value: unknown, from: string): IceServer[] {
@@ -38,6 +43,19 @@ function checkIce(value: unknown, from: string): IceServer[] {
     (s.credential === undefined || typeof s.credential === "string"));
   if (!ok) throw new Error(`${from}: ICE servers must be a list of {urls, username?, credential?}`);
   return value as IceServer[];
+}
+
+/** An http(s) address, or null for none; anything else is a mistake in the settings. */
+function httpUrl(v: string | null, name: string): string | null {
+  if (v === null) return null;
+  let ok = false;
+  try {
+    ok = ["http:", "https:"].includes(new URL(v).protocol);
+  } catch {
+    // not an address
+  }
+  if (!ok) throw new Error(`${name} must be an http or https address, not "${v}"`);
+  return v;
 }
 
 /** Reads the settings; `projectDir` anchors relative paths and the default file faldrune.config.json. */
@@ -85,6 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, projectDir: string): Settin
     admins,
     map: Object.fromEntries((["mapKey", "streetUrl", "satUrl"] as const).flatMap((k) => (text(k) ? [[k, text(k)]] : []))),
     trustProxy: ["1", "true", "yes"].includes(String(pick("trustProxy") ?? "").toLowerCase()),
+    liftsUrl: httpUrl(text("liftsUrl"), "LIFTS_URL") ?? DEFAULT_LIFTS_URL,
     tlsCert: place("tlsCert"),
     tlsKey: place("tlsKey"),
   };

@@ -28,6 +28,7 @@ const server = await startServer({
   admins: settings.admins,
   map: settings.map,
   trustProxy: settings.trustProxy,
+  liftsUrl: settings.liftsUrl,
   tls,
 });
 const scheme = tls ? "https" : "http";
