@@ -93,6 +93,7 @@ export function gotBanned(): void {
     // the removal goes on
   }
   store.remove("vn_me");
+  store.remove("vn_on"); // stopping stored "0": a rider who joins again must track again
   store.remove("vn_av");
   store.set("vn_kicked", "1");
   // the page address without tname/tcode, so no throw-away identity comes back

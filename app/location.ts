@@ -32,6 +32,8 @@ let browserWatch: number | null = null;
 let batteryAt = 0;
 let batteryWatched = false;
 let wake: WakeLock | null = null;
+/** Bumped by every start and stop: a start that waited on the bridge goes on only while it is still the latest. */
+let switchGen = 0;
 
 /** The location permission was refused; the next fix clears it. Read by the status line. */
 export let authFail = false;
@@ -63,6 +65,7 @@ function onDenied(): void {
 export async function addWatcher(distanceFilter: number): Promise<void> {
   const geo = plugins.geo;
   if (!geo) throw new Error("BackgroundGeolocation missing");
+  const gen = switchGen;
   const id = await geo.addWatcher(
     {
       backgroundTitle: "Faldrune",
@@ -79,6 +82,11 @@ export async function addWatcher(distanceFilter: number): Promise<void> {
       if (loc && ride.tracking) onFix(fromNative(loc));
     },
   );
+  if (gen !== switchGen || !ride.tracking) {
+    // tracking stopped (and maybe started again) while the watcher came up: it belongs to no one
+    geo.removeWatcher({ id }).catch(() => {});
+    return;
+  }
   const prev = watcherId;
   watcherId = id;
   watcherFilter = distanceFilter;
@@ -137,19 +145,25 @@ function startFailed(reason: string): void {
   status();
 }
 
-async function startNative(): Promise<void> {
+async function startNative(gen: number): Promise<void> {
   if (!plugins.geo) {
     startFailed(MISSING_PLUGIN);
     return;
   }
+  // after every wait: a stop (or a stop and a new start) meanwhile ends this start
+  const stale = (): boolean => gen !== switchGen;
   await notifyInit();
+  if (stale()) return;
   readBattery(Date.now(), true);
   await plugins.sigloc?.start().catch(() => {});
+  if (stale()) return;
   try {
     await addWatcher(ride.pol.distanceFilter);
   } catch (e) {
+    if (stale()) return;
     startFailed("❌ " + errorText(e));
   }
+  if (stale()) return;
   if (flags.platform === "android" && plugins.sigloc) await androidKeep();
 }
 
@@ -168,17 +182,19 @@ function startBrowser(): void {
 /** Switches tracking on (nothing when already on). */
 export async function startTracking(): Promise<void> {
   if (ride.tracking) return;
+  const gen = ++switchGen;
   ride.tracking = true;
   store.set("vn_on", "1");
   setStatusError(null);
   status();
-  if (flags.native) await startNative();
+  if (flags.native) await startNative(gen);
   else startBrowser();
 }
 
 /** Switches tracking off (nothing when already off): one last record marked off goes out at once. */
 export function stopTracking(): void {
   if (!ride.tracking) return;
+  switchGen++;
   const now = Date.now();
   if (ride.lastRec && day) {
     const last = settle(ride.lastRec, Number.POSITIVE_INFINITY);

@@ -68,6 +68,17 @@ function buildRecord(fix: Fix, snap: RideSnapshot, d: OpenDay, tSec: number): Ri
   };
 }
 
+/**
+ * The copy of a live record that goes to the queue. While tracking is off every copy carries off, so the
+ * others raise no lost-contact alert about a rider who ended the day; once tracking is on again none does.
+ */
+export function queuedCopy(rec: RiderRecord, extra: Partial<RiderRecord> = {}): RiderRecord {
+  const copy: RiderRecord = { ...rec, ...extra };
+  if (ride.tracking) delete copy.off;
+  else copy.off = 1;
+  return copy;
+}
+
 /** Makes a record my live record and my riders-table entry. */
 export function setLive(rec: RiderRecord): void {
   ride.lastRec = rec;
@@ -121,7 +132,7 @@ export function tick(): void {
     rec.sos = ride.mySos || null;
     const fresh = ride.lastFixAt > ride.sentFixAt;
     if (shouldWrite({ now, lastSendAt: ride.lastSendAt, fresh, pol: ride.pol, force: ride.forceSend })) {
-      d.queue.setLatest({ ...rec }, ride.lastFixAt);
+      d.queue.setLatest(queuedCopy(rec), ride.lastFixAt);
       ride.lastSendAt = now;
       ride.sentFixAt = ride.lastFixAt;
       ride.forceSend = false;
@@ -164,12 +175,13 @@ export function doPing(at?: number): void {
   tick();
   const sos = ride.mySos || null;
   if (!removed && live && me) {
-    live.update(`groups/${me.code}/riders/${me.id}`, { ping: ride.myPing, sos }).catch(() => {});
+    // the name too: without a record on the server yet, this update creates it
+    live.update(`groups/${me.code}/riders/${me.id}`, { ping: ride.myPing, sos, name: me.name }).catch(() => {});
   }
   if (!ride.tracking && ride.lastRec && day) {
     ride.lastRec.ping = ride.myPing;
     ride.lastRec.sos = sos;
-    day.queue.setLatest({ ...ride.lastRec }, ride.lastFixAt);
+    day.queue.setLatest(queuedCopy(ride.lastRec), ride.lastFixAt);
     pump(true);
   }
 }

@@ -123,7 +123,7 @@ describe("call-me", () => {
     await settle(); // the first write fails: back-off
     s.pipeline.ride.tracking = false;
     s.pipeline.doPing(T0 + 5);
-    expect(live.updates).toEqual([[`groups/${ME.code}/riders/${ME.id}`, { ping: T0 + 5, sos: null }]]);
+    expect(live.updates).toEqual([[`groups/${ME.code}/riders/${ME.id}`, { ping: T0 + 5, sos: null, name: "Ann" }]]);
     expect(calls.length).toBe(2);
     expect(calls[1].body).toMatchObject({ ping: T0 + 5 });
   });
@@ -134,7 +134,7 @@ describe("call-me", () => {
     s.session.setLive(live);
     s.pipeline.ride.mySos = T0 + 9;
     s.pipeline.doPing(T0 + 9);
-    expect(live.updates[0][1]).toEqual({ ping: T0 + 9, sos: T0 + 9 });
+    expect(live.updates[0][1]).toEqual({ ping: T0 + 9, sos: T0 + 9, name: "Ann" });
     s.session.markRemoved();
     s.pipeline.doPing();
     expect(live.updates.length).toBe(1);
