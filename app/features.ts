@@ -1,3 +1,8 @@
 // The features that plug into the screen through the seams of state.ts. Each import registers its views,
 // menu entries and hooks; the entry loads this list before the app starts.
+import "./invite";
 import "./character";
+import "./meet/index";
+import "./lifts/index";
+import "./summary/index";
+import "./walkie/index";

@@ -57,6 +57,8 @@ export function renderSheet(): void {
   const body = byId("sheetb");
   if (!title || !body) return;
   title.textContent = view.title;
+  // the close button's name says which sheet it closes; the visible "✕ סגור" stays short
+  byId("sheetx")?.setAttribute("aria-label", "סגירת " + view.title.replace(/^[^\p{L}\d]+/u, ""));
   body.replaceChildren(view.body(currentArg));
 }
 
@@ -70,6 +72,7 @@ const note = (text: string): HTMLParagraphElement => el("p", text, "note");
 
 /** The menu's sheet entries; one shows only once its sheet exists. */
 const SHEET_ENTRIES: [label: string, key: string][] = [
+  ["👥 הזמנת חברים", "invite"],
   ["🏆 מובילים היום", "lead"],
   ["📊 סיכום יום", "recap"],
   ["🏁 כיבוש מדרונות", "cq"],

@@ -24,7 +24,7 @@ const action = (label: string) => ({ label: () => label, run: () => {} });
 const labels = () => m.sheets.menuEntries().map((e) => e.label);
 
 describe("menu entries", () => {
-  const later = ["lead", "recap", "cq", "sc", "meet", "sos", "color", "av", "phsend", "phl", "lifts"];
+  const later = ["invite", "lead", "recap", "cq", "sc", "meet", "sos", "color", "av", "phsend", "phl", "lifts"];
 
   it("offers only the sheets that exist, and the switches, in menu order", () => {
     expect(labels()).toEqual([
@@ -44,7 +44,7 @@ describe("menu entries", () => {
       summary: action("📊 סיכום יום ו-GPX"),
     };
     expect(labels()).toEqual([
-      "🏆 מובילים היום", "📊 סיכום יום", "🏁 כיבוש מדרונות", "🌫 מפת גירוד", "🔎 חיפוש מקומות", "📌 נקודת מפגש",
+      "👥 הזמנת חברים", "🏆 מובילים היום", "📊 סיכום יום", "🏁 כיבוש מדרונות", "🌫 מפת גירוד", "🔎 חיפוש מקומות", "📌 נקודת מפגש",
       "🆘 חירום", "🎨 שינוי צבע", "🙂 תמונת פרופיל", "🔗 ליביניו – קישורים רשמיים",
       "📹 שיחה קבוצתית", "📸 שלח תמונה", "📸 תמונות", "📻 האזנה בטלפון נעול: כבויה", "📡 חבר אותי לערוץ הקשר",
       "🚡 מעליות: מה פתוח?", "📊 סיכום יום ו-GPX",
