@@ -1,11 +1,9 @@
-// The walkie-talkie channel. Its presence, signalling and audio arrive with their feature; boot and the
-// pipeline already call these at the right moments.
+// The walkie-talkie channel as boot, the feed and the heartbeat call it; the feature lives in app/walkie/.
+import { rtcInit } from "./walkie/channel";
 
-/** The channel's idle check; run by every tick. */
-export function rtcTick(): void {}
+export { rtcReconnected, rtcTick } from "./walkie/channel";
 
 /** Starts the channel's listeners once the live client is up. */
-export function startWalkie(): void {}
-
-/** The live connection came back: announce the presence again and re-arm its removal on disconnect. */
-export function rtcReconnected(): void {}
+export function startWalkie(): void {
+  rtcInit();
+}

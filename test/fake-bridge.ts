@@ -15,6 +15,11 @@ export interface FakeBridgeOptions {
   sigloc?: { bg: boolean; batt: boolean };
   /** When set, addWatcher fails with this message. */
   watcherFails?: string;
+  /**
+   * The native system (default "android"). "ios" also stubs the web view's audio session: every change of
+   * navigator.audioSession.type is recorded as a call of plugin "audioSession", method "type".
+   */
+  platform?: "android" | "ios";
 }
 
 export interface FakeCall { plugin: string; method: string; options: unknown; at: number }
@@ -33,6 +38,9 @@ export interface FakeBridge {
   /** Points the next SigLoc drain returns. */
   drainPoints: { lat: number; lng: number; acc: number }[];
 }
+
+/** A recorded audio-session change (iOS): options holds the new type. */
+export const AUDIO_SESSION = "audioSession";
 
 export const ALL_PLUGINS = [
   "BackgroundGeolocation", "Device", "CapacitorHttp", "LocalNotifications", "Haptics", "Filesystem", "Share", "SigLoc",
@@ -97,7 +105,19 @@ export function installFakeBridge(opts: FakeBridgeOptions): void {
   }
 
   w.__bridge = bridge;
-  w.androidBridge = { postMessage() {} };
+  if (opts.platform === "ios") {
+    w.webkit = { messageHandlers: { bridge: { postMessage() {} } } };
+    let type = "auto";
+    const session = {};
+    Object.defineProperty(session, "type", {
+      get: () => type,
+      set: (v: string) => {
+        type = String(v);
+        bridge.calls.push({ plugin: "audioSession", method: "type", options: type, at: Date.now() });
+      },
+    });
+    Object.defineProperty(navigator, "audioSession", { value: session, configurable: true });
+  } else w.androidBridge = { postMessage() {} };
   w.Capacitor = {
     PluginHeaders: present.filter((p) => methods[p]).map((name) => ({
       name,

@@ -102,3 +102,86 @@ export function rtcSdp(sdp: unknown): string {
 export function vcKbps(group: boolean): number {
   return group ? PH.vcGroupKbps : PH.vcKbps;
 }
+
+/** ms a connection may stay short of "connected" before the heartbeat drops it. */
+export const RTC_STUCK_MS = 12000;
+/** Counted drops of one friend's connection after which no more offers go to him. */
+export const RTC_REBUILDS = 3;
+
+/** One connection as the heartbeat sees it. */
+export interface RtcConn {
+  id: string;
+  state: string;
+  created: number;
+}
+
+export interface RtcSweep {
+  /** Connections to drop now: not connected too long after creation. */
+  drop: string[];
+  /** The rebuild counts after this heartbeat. */
+  counts: Record<string, number>;
+  /** A dropped friend may still be offered again: run the sync now. */
+  resync: boolean;
+}
+
+/**
+ * The heartbeat's rebuild rule. A connection short of "connected" `RTC_STUCK_MS` after creation is dropped
+ * and counted; a connection that failed since the last heartbeat (already dropped) is counted too, so it is
+ * offered again at once instead of at the next presence change. A connected friend's count starts again from
+ * zero: with background listening the channel is never left, and three blips in a day would mute the pair.
+ */
+export function rtcSweep(now: number, conns: readonly RtcConn[], failed: Iterable<string>, counts: Readonly<Record<string, number>>): RtcSweep {
+  const next: Record<string, number> = { ...counts };
+  const drop: string[] = [];
+  const bumped = new Set<string>();
+  for (const c of conns) {
+    if (c.state === "connected") delete next[c.id];
+    else if (now - c.created > RTC_STUCK_MS) {
+      drop.push(c.id);
+      bumped.add(c.id);
+    }
+  }
+  for (const id of failed) if (!conns.some((c) => c.id === id && c.state === "connected")) bumped.add(id);
+  for (const id of bumped) next[id] = (next[id] ?? 0) + 1;
+  return { drop, counts: next, resync: [...bumped].some((id) => next[id] < RTC_REBUILDS) };
+}
+
+/** A walkie signal as read from an inbox, checked. */
+export type RtcMessage =
+  | { from: string; t: "offer"; d: { type: "offer"; sdp: string } }
+  | { from: string; t: "answer"; d: { type: "answer"; sdp: string } }
+  | { from: string; t: "ice"; d: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment: string | null } };
+
+/** Longest accepted sender id and description text; an Opus audio description is a few kB. */
+const RTC_ID_MAX = 64;
+const RTC_SDP_MAX = 60000;
+
+/**
+ * Checks a signal from another phone: a sender that is not me, a known type and a JSON payload of the right
+ * shape and size. Anything else gives null and is dropped.
+ */
+export function rtcMessage(raw: unknown, me: string): RtcMessage | null {
+  if (raw === null || typeof raw !== "object") return null;
+  const m = raw as { from?: unknown; t?: unknown; d?: unknown };
+  const from = m.from;
+  if (typeof from !== "string" || from === "" || from.length > RTC_ID_MAX || from === me) return null;
+  if (typeof m.d !== "string" || m.d.length > RTC_SDP_MAX) return null;
+  let d: unknown;
+  try {
+    d = JSON.parse(m.d);
+  } catch {
+    return null;
+  }
+  if (d === null || typeof d !== "object") return null;
+  const o = d as Record<string, unknown>;
+  if (m.t === "offer" || m.t === "answer") {
+    if (o.type !== m.t || typeof o.sdp !== "string") return null;
+    return m.t === "offer" ? { from, t: "offer", d: { type: "offer", sdp: o.sdp } } : { from, t: "answer", d: { type: "answer", sdp: o.sdp } };
+  }
+  if (m.t !== "ice" || typeof o.candidate !== "string") return null;
+  const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
+  const index = typeof o.sdpMLineIndex === "number" && Number.isInteger(o.sdpMLineIndex) && o.sdpMLineIndex >= 0 ? o.sdpMLineIndex : null;
+  const mid = textOrNull(o.sdpMid);
+  if (mid === null && index === null) return null;
+  return { from, t: "ice", d: { candidate: o.candidate, sdpMid: mid, sdpMLineIndex: index, usernameFragment: textOrNull(o.usernameFragment) } };
+}

@@ -11,12 +11,13 @@ import { mkdtempSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inject } from "vitest";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from "playwright-core";
 import type { Identity } from "../../logic/types";
 import { installFakeBridge, type FakeBridgeOptions } from "../fake-bridge";
 
 export interface ServerHandle { port: number; url: string; close(): Promise<void> | void }
-type StartServer = (o: { port: number; dataDir: string; staticDir: string; admins?: string[]; log?: (m: string) => void }) => Promise<ServerHandle>;
+export interface IceEntry { urls: string | string[]; username?: string; credential?: string }
+type StartServer = (o: { port: number; dataDir: string; staticDir: string; admins?: string[]; ice?: IceEntry[]; log?: (m: string) => void }) => Promise<ServerHandle>;
 
 /** The namespace the server's config.js gives the page. */
 export const NS = "faldrune";
@@ -55,6 +56,8 @@ export interface PhoneOptions {
   open?: boolean;
   /** Keep the default 3D view; otherwise "vn_v3" = "0" is seeded so the page opens on the 2D map (storage wins). */
   v3?: boolean;
+  /** More browser-context settings: viewport, device scale factor, time zone. */
+  context?: Pick<BrowserContextOptions, "viewport" | "deviceScaleFactor" | "timezoneId">;
 }
 
 export interface Phone {
@@ -84,6 +87,8 @@ export interface Harness {
   read<T = unknown>(path: string): Promise<T>;
   /** REST write of a path (PUT, or DELETE for null). */
   write(path: string, value: unknown): Promise<void>;
+  /** Stops the server and starts it again on the same port and data folder (the phones stay open). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -111,16 +116,34 @@ export interface HarnessOptions {
   admins?: string[];
   /** The built page; default the folder the test run's global setup built. */
   pageDir?: string;
+  /** The deployment's ICE servers handed to the page; default the server's own. */
+  ice?: IceEntry[];
+  /**
+   * Chromium's fake media for WebRTC tests: `device` a fake microphone and camera, `ui` every media request
+   * granted without asking (true: both). Also lets audio play without a gesture.
+   */
+  fakeMedia?: boolean | { ui?: boolean; device?: boolean };
+}
+
+function mediaArgs(m: HarnessOptions["fakeMedia"]): string[] {
+  if (!m) return [];
+  const o = m === true ? { ui: true, device: true } : m;
+  return [
+    "--autoplay-policy=no-user-gesture-required",
+    ...(o.ui ? ["--use-fake-ui-for-media-stream"] : []),
+    ...(o.device ? ["--use-fake-device-for-media-stream"] : []),
+  ];
 }
 
 export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
   const serverEntry = "../../server/index";
   const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as { startServer: StartServer };
   const dataDir = mkdtempSync(join(tmpdir(), "faldrune-db-"));
-  const server = await startServer({ port: 0, dataDir, staticDir: ho.pageDir ?? inject("pageDir"), admins: ho.admins ?? [] });
+  const serverOpts = { dataDir, staticDir: ho.pageDir ?? inject("pageDir"), admins: ho.admins ?? [], ...(ho.ice ? { ice: ho.ice } : {}) };
+  let server = await startServer({ port: 0, ...serverOpts });
   const url = server.url.replace(/\/+$/, "");
   const origin = new URL(url).origin;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...mediaArgs(ho.fakeMedia)] });
   const phones: Phone[] = [];
 
   async function phone(o: PhoneOptions = {}): Promise<Phone> {
@@ -132,6 +155,7 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
       permissions: o.geolocation === false ? [] : ["geolocation"],
       storageState: { cookies: [], origins: [{ origin, localStorage: seed }] },
       serviceWorkers: "block",
+      ...o.context,
     });
     let blocked: ((u: string) => boolean) | null = null;
     const requests: Phone["requests"] = [];
@@ -190,6 +214,10 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
         ? { method: "DELETE" }
         : { method: "PUT", body: JSON.stringify(value), headers: { "Content-Type": "application/json" } });
       if (!res.ok) throw new Error(`write ${path}: ${res.status}`);
+    },
+    async restart() {
+      await server.close();
+      server = await startServer({ port: server.port, ...serverOpts });
     },
     async close() {
       for (const ph of phones) await ph.close().catch(() => {});
