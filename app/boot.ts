@@ -12,6 +12,7 @@ import { lock, openLocationSettings, startTracking } from "./location";
 import { initMap, render } from "./map";
 import { clearRetry, pump, setBase, status } from "./network";
 import { doPing, tick } from "./pipeline";
+import { restorePresses } from "./presses";
 import { flags, initBridge, plugins } from "./platform/bridge";
 import { openLive } from "./platform/livedb";
 import * as store from "./platform/store";
@@ -101,6 +102,7 @@ export async function startApp(): Promise<void> {
   if (!id) return;
   setBase(CFG.firebase.databaseURL, id.code);
   openDay();
+  restorePresses();
   await initMap();
   wireButtons();
   if (plugins.sigloc) plugins.sigloc.logStart().catch(() => {});
@@ -120,6 +122,7 @@ export async function startApp(): Promise<void> {
     setLive(db);
     subscribe(db);
     startWalkie();
+    for (const f of seams.liveUp) f();
   } catch {
     // without the live client the group is read by the background poll only
     cfgFetch();

@@ -18,7 +18,7 @@ import { riders } from "./riders";
 import { applyScratch, lastPos, setLastPos } from "./scratch";
 import { live, markRemoved, me, setLiveConnected } from "./session";
 import { renderSheet, sheetKey } from "./sheets";
-import { isAdmin, setRemoteCfg } from "./state";
+import { isAdmin, seams, setRemoteCfg } from "./state";
 import { rtcReconnected } from "./walkie";
 
 /** The current remote configuration (all defaults until one arrives). */
@@ -108,7 +108,10 @@ export function subscribe(db: LiveDb): void {
   db.onServerOffset(setServerOffset);
   db.onConnected((on) => {
     setLiveConnected(on);
-    if (on) rtcReconnected();
+    if (on) {
+      rtcReconnected();
+      for (const again of seams.reconnected) again();
+    }
   });
   db.on(g + "riders", (v) => {
     applyRiders(v);

@@ -1,5 +1,6 @@
 // Shared screen state: what boot hands to the screens, and the seams later features plug into.
-import type { MeetPoint, RemoteConfig } from "../logic/types";
+import type * as Leaflet from "leaflet";
+import type { Fix, MeetPoint, RemoteConfig } from "../logic/types";
 import { CFG } from "./config";
 import { flags } from "./platform/bridge";
 import * as store from "./platform/store";
@@ -72,8 +73,18 @@ export const seams = {
   kick: null as ((riderId: string) => void) | null,
   /** Menu entries of later features, by slot. */
   menu: {} as Partial<Record<"call" | "listen" | "channel" | "summary", MenuAction>>,
+  /** Run whenever the live connection comes back (presence to write again, removals to re-arm). */
+  reconnected: [] as (() => void)[],
   /** Called when a drag or two-finger turn of the map starts (manual time, rotation state). */
   onManual: null as (() => void) | null,
   /** The map was turned by hand; a drag then keeps its bearing. */
   rotMan: (): boolean => false,
+  /** Every fix of mine, before anything else sees it (course-up). */
+  courseFix: null as ((fix: Fix) => void) | null,
+  /** Installs the two-finger rotation threshold on the map once it is built. */
+  rotGate: null as ((map: Leaflet.Map) => void) | null,
+  /** The centre buttons; the map's own centring on me stands in until it is set. */
+  center: null as (() => void) | null,
+  /** Run once the live client is up, outside demo mode (profile pictures' listener, upgrade and prompt). */
+  liveUp: [] as (() => void)[],
 };

@@ -16,6 +16,8 @@ export interface LiveDb {
   set(path: string, value: unknown): Promise<void>;
   /** Multi-path update under path; keys may hold "/", null removes. */
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  /** A new time-ordered child key under path, made on the phone without writing anything. */
+  newKey(path: string): string;
   /** Adds a child with a generated time-ordered key and returns the key. */
   push(path: string, value: unknown): Promise<string>;
   remove(path: string): Promise<void>;
@@ -70,6 +72,7 @@ export async function openLive(settings: FirebaseSettings): Promise<LiveDb> {
       await fdb.set(child, v);
       return child.key ?? "";
     },
+    newKey: (path) => fdb.push(r(path)).key ?? "",
     remove: async (path) => fdb.remove(r(path)),
     removeOnDisconnect: async (path) => fdb.onDisconnect(r(path)).remove(),
     cancelOnDisconnect: async (path) => fdb.onDisconnect(r(path)).cancel(),

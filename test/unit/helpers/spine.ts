@@ -50,6 +50,7 @@ export function fakeLive(fail = false): LiveDb & {
     once: async () => null,
     set: done, remove: done, removeOnDisconnect: done, cancelOnDisconnect: done,
     push: async () => "k",
+    newKey: () => "k",
     update: (path, values) => { updates.push([path, values]); return done(); },
   };
 }
