@@ -122,14 +122,15 @@ export async function getJson(path: string): Promise<unknown> {
   return await res.json();
 }
 
+/** PUTs my live record; the server stamps ts on arrival, age says how old the position (fixed at fixAt) was. */
+export function putLive(rec: RiderRecord, fixAt: number, now = Date.now()): Promise<boolean> {
+  const body: RiderRecord = { ...clean(rec), ts: { ".sv": "timestamp" }, age: Math.max(0, now - fixAt) };
+  return rest("PUT", `riders/${me?.id ?? ""}`, body);
+}
+
 function send(job: UploadJob, dayName: string, now: number): Promise<boolean> {
-  const id = me?.id ?? "";
-  if (job.kind === "latest") {
-    // the server stamps ts on arrival; age says how old the position was when it was sent
-    const body: RiderRecord = { ...clean(job.rec), ts: { ".sv": "timestamp" }, age: Math.max(0, now - job.at) };
-    return rest("PUT", `riders/${id}`, body);
-  }
-  return rest("PATCH", `tracks/${id}/${dayName}`, pointsBody(job.items));
+  if (job.kind === "latest") return putLive(job.rec, job.at, now);
+  return rest("PATCH", `tracks/${me?.id ?? ""}/${dayName}`, pointsBody(job.items));
 }
 
 function settleJob(job: UploadJob, ok: boolean): void {

@@ -11,6 +11,7 @@ import { day, dayName, openDay, saveDay, savedAt, type OpenDay } from "./daystor
 import { readBattery, retune } from "./location";
 import { render } from "./map";
 import { poll, pump, status } from "./network";
+import { pressed } from "./presses";
 import { flags } from "./platform/bridge";
 import { riders } from "./riders";
 import { scFix, scProbe, scSync } from "./scratch";
@@ -184,4 +185,5 @@ export function doPing(at?: number): void {
     day.queue.setLatest(queuedCopy(ride.lastRec), ride.lastFixAt);
     pump(true);
   }
+  pressed(); // stored for a restart; an SOS keeps going out until it is written
 }

@@ -55,21 +55,28 @@ describe("records written while tracking is off", () => {
     const geo = slowGeo(false);
     const s = await native({ geo });
     const { calls } = fakeFetch();
+    const puts = () => calls.filter((c) => c.method === "PUT" && c.url.includes("/riders/")).map((c) => c.body as RiderRecord);
     await s.location.startTracking();
     geo.watchers.get("w1")!(loc(0));
     await settle();
     vi.setSystemTime(T0 + 2000);
     s.location.stopTracking();
     await settle();
+    const stopped = puts().length;
     vi.setSystemTime(T0 + 3000);
     press(s);
     await settle();
+    const whileOff = puts().slice(stopped);
     await s.location.startTracking();
     vi.setSystemTime(T0 + 4000);
     [...geo.watchers.values()][0](loc(4));
     await settle();
-    const puts = calls.filter((c) => c.method === "PUT" && c.url.includes("/riders/")).map((c) => c.body as RiderRecord);
-    expect(puts.map((r) => [r.off ?? 0, r.ping ?? 0])).toEqual([[0, 0], [1, 0], [1, T0 + 3000], [0, T0 + 3000]]);
+    const afterRestart = puts().slice(stopped + whileOff.length);
+    expect(puts()[stopped - 1]).toMatchObject({ off: 1 }); // the stop's last record
+    expect(whileOff.length).toBeGreaterThan(0);
+    expect(whileOff.map((r) => [r.off, r.ping])).toEqual(whileOff.map(() => [1, T0 + 3000]));
+    expect(afterRestart[0]).toMatchObject({ ping: T0 + 3000 });
+    expect(afterRestart[0].off).toBeUndefined();
   });
 });
 
