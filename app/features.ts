@@ -6,3 +6,4 @@ import "./meet/index";
 import "./lifts/index";
 import "./summary/index";
 import "./walkie/index";
+import "./profile/index";

@@ -65,6 +65,8 @@ export interface Phone {
   page: Page;
   /** Every request the page made to the test server, in order: method, path with query, body, whether it was refused. */
   requests: Sent[];
+  /** Every request the page tried to send to another origin (all refused). */
+  outside: string[];
   /** Opens (or reopens) the page. */
   open(): Promise<void>;
   /** Moves the emulated position; Chromium delivers it to the page's location watch. */
@@ -159,10 +161,14 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
     });
     let blocked: ((u: string) => boolean) | null = null;
     const requests: Phone["requests"] = [];
+    const outside: string[] = [];
     await context.route("**/*", (route) => {
       const r = route.request();
       const u = r.url();
-      if (!u.startsWith(origin + "/")) return route.abort("blockedbyclient");
+      if (!u.startsWith(origin + "/")) {
+        outside.push(u);
+        return route.abort("blockedbyclient");
+      }
       const refused = !!blocked?.(u);
       requests.push({ method: r.method(), url: u.slice(origin.length), body: r.postData(), blocked: refused, at: Date.now() });
       return refused ? route.abort("internetdisconnected") : route.continue();
@@ -172,7 +178,7 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
     if (o.clock) await page.clock.install();
     let cdp: CDPSession | null = null;
     const p: Phone = {
-      context, page, requests,
+      context, page, requests, outside,
       async open() {
         await page.goto(`${url}/${o.query ? `?${o.query}` : ""}`);
       },
