@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { webShell } from "./tools/web-shell";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -54,6 +55,6 @@ export default defineConfig({
   root: ".",
   base: "./",
   publicDir: false,
-  plugins: [heeboFonts(), faceKitFiles()],
+  plugins: [heeboFonts(), faceKitFiles(), webShell(here)],
   build: { outDir: "dist", emptyOutDir: true, target: "es2020", sourcemap: true },
 });

@@ -7,3 +7,7 @@ import "./lifts/index";
 import "./summary/index";
 import "./walkie/index";
 import "./profile/index";
+import "./course";
+import "./offline/index";
+import "./photos";
+import "./view3d";

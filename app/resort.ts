@@ -47,11 +47,15 @@ export function useOsm(data: unknown): void {
   }
 }
 
-/** Reads the shipped file once; its data goes into use unless remote data is in use. Failures are silent. */
-export async function loadOsm(): Promise<void> {
+/**
+ * Reads the shipped file once; its data goes into use unless remote data is in use. Failures are silent.
+ * `fallback` names a file read instead when the shipped one is missing (demo mode's sample resort).
+ */
+export async function loadOsm(fallback?: string): Promise<void> {
   try {
-    const res = await fetch(OSM_FILE);
-    if (!res.ok) return;
+    let res = await fetch(OSM_FILE).catch(() => null);
+    if (!res?.ok && fallback) res = await fetch(fallback);
+    if (!res?.ok) return;
     const data: unknown = await res.json();
     if (data === null || typeof data !== "object") return;
     fileData = data;

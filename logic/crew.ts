@@ -14,3 +14,4 @@ export * from "./crew/scratch";
 export * from "./crew/avatar";
 export * from "./crew/demo";
 export * from "./crew/invite";
+export * from "./crew/video";

@@ -1,6 +1,7 @@
 // `npm start`: builds the page when it is missing or older than its sources, then serves everything on one port.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
+import { join } from "node:path";
 import { buildIfStale } from "./build";
 import { PROJECT_DIR, startServer } from "./index";
 import { loadSettings } from "./settings";
@@ -28,6 +29,7 @@ const server = await startServer({
   admins: settings.admins,
   map: settings.map,
   trustProxy: settings.trustProxy,
+  limits: settings.limits,
   liftsUrl: settings.liftsUrl,
   tls,
 });
@@ -36,6 +38,9 @@ console.log(`Faldrune is running. Data in ${settings.dataDir}`);
 console.log(`  on this computer:  ${scheme}://localhost:${server.port}/`);
 if (settings.host === "0.0.0.0" || settings.host === "::") {
   for (const ip of lanAddresses()) console.log(`  on the same network: ${scheme}://${ip}:${server.port}/`);
+}
+if (!existsSync(join(PROJECT_DIR, "data", "livigno-osm.json"))) {
+  console.log("  No Livigno resort data (data/livigno-osm.json): no piste or lift names; demo mode rides the sample. See README.md.");
 }
 if (!tls) console.log("  (browsers allow location, microphone and camera only on https or localhost; see server/README.md)");
 

@@ -15,6 +15,8 @@ export interface FakeBridgeOptions {
   sigloc?: { bg: boolean; batt: boolean };
   /** When set, addWatcher fails with this message. */
   watcherFails?: string;
+  /** Native HTTP answers by exact address, for hosts the test refuses to the page (an outside site). */
+  httpAnswers?: Record<string, { status: number; data: string }>;
   /**
    * The native system (default "android"). "ios" also stubs the web view's audio session: every change of
    * navigator.audioSession.type is recorded as a call of plugin "audioSession", method "type".
@@ -83,6 +85,8 @@ export function installFakeBridge(opts: FakeBridgeOptions): void {
 
   async function http(o: { url: string; method?: string; headers?: Record<string, string>; data?: unknown }) {
     if (bridge.http === "unimplemented") return reject("CapacitorHttp is not implemented", "UNIMPLEMENTED");
+    const canned = opts.httpAnswers?.[o.url];
+    if (canned) return { status: canned.status, data: canned.data, headers: {}, url: o.url };
     const body = o.data === undefined || o.data === null ? undefined : typeof o.data === "string" ? o.data : JSON.stringify(o.data);
     const res = await fetch(o.url, { method: o.method ?? "GET", headers: o.headers, body });
     const text = await res.text();

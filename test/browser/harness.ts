@@ -17,7 +17,7 @@ import { installFakeBridge, type FakeBridgeOptions } from "../fake-bridge";
 
 export interface ServerHandle { port: number; url: string; close(): Promise<void> | void }
 export interface IceEntry { urls: string | string[]; username?: string; credential?: string }
-type StartServer = (o: { port: number; dataDir: string; staticDir: string; admins?: string[]; ice?: IceEntry[]; log?: (m: string) => void }) => Promise<ServerHandle>;
+type StartServer = (o: { port: number; dataDir: string; staticDir: string; projectDir?: string; liftsUrl?: string; admins?: string[]; ice?: IceEntry[]; log?: (m: string) => void }) => Promise<ServerHandle>;
 
 /** The namespace the server's config.js gives the page. */
 export const NS = "faldrune";
@@ -48,6 +48,8 @@ export interface PhoneOptions {
   query?: string;
   /** Grant geolocation (default true). */
   geolocation?: boolean;
+  /** More permissions to grant, e.g. ["microphone"]. */
+  permissions?: string[];
   /** Inject the fake native bridge (native Android mode). */
   bridge?: FakeBridgeOptions;
   /** Install Playwright's fake clock before the page loads (paused at the current time). */
@@ -56,6 +58,8 @@ export interface PhoneOptions {
   open?: boolean;
   /** Keep the default 3D view; otherwise "vn_v3" = "0" is seeded so the page opens on the 2D map (storage wins). */
   v3?: boolean;
+  /** Let the page register service workers (blocked otherwise). Routes do not see a worker's own requests. */
+  serviceWorkers?: boolean;
   /** More browser-context settings: viewport, device scale factor, time zone. */
   context?: Pick<BrowserContextOptions, "viewport" | "deviceScaleFactor" | "timezoneId">;
 }
@@ -91,6 +95,8 @@ export interface Harness {
   write(path: string, value: unknown): Promise<void>;
   /** Stops the server and starts it again on the same port and data folder (the phones stay open). */
   restart(): Promise<void>;
+  /** Stops the server for good (the phones stay open, as if the network were gone). */
+  stop(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -125,6 +131,12 @@ export interface HarnessOptions {
    * granted without asking (true: both). Also lets audio play without a gesture.
    */
   fakeMedia?: boolean | { ui?: boolean; device?: boolean };
+  /** The folder the server serves data/, tiles/ and fonts/ from; default the project folder. */
+  projectDir?: string;
+  /** The official lift page the server names to the page and relays; default the build's. */
+  liftsUrl?: string;
+  /** Phones open this address (e.g. a plain static server) instead of the test server's; other hosts stay refused. */
+  site?: string;
 }
 
 function mediaArgs(m: HarnessOptions["fakeMedia"]): string[] {
@@ -141,10 +153,14 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
   const serverEntry = "../../server/index";
   const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as { startServer: StartServer };
   const dataDir = mkdtempSync(join(tmpdir(), "faldrune-db-"));
-  const serverOpts = { dataDir, staticDir: ho.pageDir ?? inject("pageDir"), admins: ho.admins ?? [], ...(ho.ice ? { ice: ho.ice } : {}) };
+  const serverOpts = {
+    dataDir, staticDir: ho.pageDir ?? inject("pageDir"), admins: ho.admins ?? [], ...(ho.ice ? { ice: ho.ice } : {}),
+    ...(ho.projectDir ? { projectDir: ho.projectDir } : {}), ...(ho.liftsUrl ? { liftsUrl: ho.liftsUrl } : {}),
+  };
   let server = await startServer({ port: 0, ...serverOpts });
   const url = server.url.replace(/\/+$/, "");
-  const origin = new URL(url).origin;
+  const pageUrl = (ho.site ?? url).replace(/\/+$/, "");
+  const origin = new URL(pageUrl).origin;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...mediaArgs(ho.fakeMedia)] });
   const phones: Phone[] = [];
 
@@ -154,9 +170,9 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
     if (!o.v3 && !(o.storage && "vn_v3" in o.storage)) seed.push({ name: "vn_v3", value: "0" });
     for (const [name, value] of Object.entries(o.storage ?? {})) seed.push({ name, value });
     const context = await browser.newContext({
-      permissions: o.geolocation === false ? [] : ["geolocation"],
+      permissions: [...(o.geolocation === false ? [] : ["geolocation"]), ...(o.permissions ?? [])],
       storageState: { cookies: [], origins: [{ origin, localStorage: seed }] },
-      serviceWorkers: "block",
+      serviceWorkers: o.serviceWorkers ? "allow" : "block",
       ...o.context,
     });
     let blocked: ((u: string) => boolean) | null = null;
@@ -180,7 +196,7 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
     const p: Phone = {
       context, page, requests, outside,
       async open() {
-        await page.goto(`${url}/${o.query ? `?${o.query}` : ""}`);
+        await page.goto(`${pageUrl}/${o.query ? `?${o.query}` : ""}`);
       },
       async fix(f) {
         cdp ??= await context.newCDPSession(page);
@@ -220,6 +236,9 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
         ? { method: "DELETE" }
         : { method: "PUT", body: JSON.stringify(value), headers: { "Content-Type": "application/json" } });
       if (!res.ok) throw new Error(`write ${path}: ${res.status}`);
+    },
+    async stop() {
+      await server.close();
     },
     async restart() {
       await server.close();
