@@ -4,6 +4,7 @@ import type { CompassLabel } from "../logic/calc";
 import { bearing, compass, haversine } from "../logic/calc";
 import { P, untail } from "../logic/core";
 import { hasTile, label, type TileIndex } from "../logic/crew";
+import { spread } from "../logic/crew/spread";
 import { agoMs, dist, kmh } from "../logic/format";
 import { isNum } from "../logic/num";
 import type { Feature, RiderRecord } from "../logic/types";
@@ -143,6 +144,11 @@ let meJumped = false;
 interface RiderView {
   marker: Leaf.Marker;
   trail: Leaf.Polyline;
+  /** A white edge under another rider's trail, so a red rider's trail never passes for a red piste. */
+  casing: Leaf.Polyline | null;
+  root: HTMLElement;
+  /** The line from a marker set aside to its true position, made when first needed. */
+  tie: SVGLineElement | null;
   face: HTMLElement;
   faceKey: string;
   labels: HTMLElement[];
@@ -197,9 +203,11 @@ async function build(): Promise<void> {
   // the test build lets browser tests move the map; production builds drop this line
   if (import.meta.env.MODE === "e2e") (window as unknown as { __map?: Leaf.Map }).__map = m;
   foldedCredits(L, m);
+  seams.rotGate?.(m);
   // The long press belongs to SOS; the map itself does nothing with it.
   box.addEventListener("contextmenu", (e) => e.preventDefault());
   m.on("moveend zoomend", () => placeGb());
+  m.on("zoomend rotate", spreadMarkers);
   m.on("dragstart", () => {
     meFollow = false;
     seams.onManual?.();
@@ -398,6 +406,13 @@ function myPosition(): [number, number] | null {
   return seams.myPos?.() ?? null;
 }
 
+/** Following me again after a manual move: the map pans back to me, keeping its zoom. */
+export function resumeFollow(): void {
+  meFollow = true;
+  const p = myPosition();
+  if (map && p) map.panTo(p, { animate: true });
+}
+
 /** Centre on me and follow me again (the 2D side of the centre buttons). */
 export function centerMe(): void {
   meFollow = true;
@@ -444,6 +459,7 @@ export function render(): void {
     if (hasPos(rec)) drawRider(L, m, id, rec, id === me);
   }
   followStep(m);
+  spreadMarkers();
   if (listShown()) renderList();
   renderWhere();
   for (const hook of seams.afterPass) hook();
@@ -484,7 +500,9 @@ function drawRider(lib: typeof Leaf, m: Leaf.Map, id: string, rec: RiderRecord, 
     v.trailColor = trailColor;
     v.trail.setStyle({ color: trailColor });
   }
-  v.trail.setLatLngs(trailOf(rec, age));
+  const line = trailOf(rec, age);
+  v.trail.setLatLngs(line);
+  v.casing?.setLatLngs(line);
 }
 
 function createView(lib: typeof Leaf, m: Leaf.Map, id: string, rec: RiderRecord, mine: boolean): RiderView {
@@ -506,8 +524,40 @@ function createView(lib: typeof Leaf, m: Leaf.Map, id: string, rec: RiderRecord,
     .marker([rec.lat, rec.lng], { icon, keyboard: false, zIndexOffset: mine ? 1000 : 0 })
     .bindPopup(() => popupHtml(id), { className: "rider-pop" })
     .addTo(m);
+  // 2 px of white each side of the 4 px line
+  const casing = mine ? null : lib.polyline([], { weight: 8, opacity: 0.85, color: "#fff", interactive: false }).addTo(m);
   const trail = lib.polyline([], { weight: 4, opacity: 0.8, interactive: false }).addTo(m);
-  return { marker, trail, face, faceKey: "", labels, trailColor: "", lat: rec.lat, lng: rec.lng };
+  return { marker, trail, casing, root, tie: null, face, faceKey: "", labels, trailColor: "", lat: rec.lat, lng: rec.lng };
+}
+
+/** Markers whose anchors lie within 48 px on screen go side by side, 56 px apart, each tied to its true position. */
+function spreadMarkers(): void {
+  const m = map;
+  if (!m || !views.size) return;
+  const list = [...views.values()];
+  const spots = spread(list.map((v) => m.latLngToContainerPoint([v.lat, v.lng])));
+  list.forEach((v, i) => {
+    const { dx, dy, first } = spots[i];
+    const shift = `${Math.round(dx)}px ${Math.round(dy)}px`;
+    v.root.classList.toggle("spread-sub", !first);
+    if (v.root.style.getPropertyValue("--shift") === shift) return;
+    v.root.style.setProperty("--shift", shift);
+    const apart = Math.round(dx) !== 0 || Math.round(dy) !== 0;
+    if (apart && !v.tie) {
+      const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+      svg.setAttribute("class", "mk-tie");
+      v.tie = document.createElementNS("http://www.w3.org/2000/svg", "line");
+      v.tie.setAttribute("x1", String(ANCHOR[0]));
+      v.tie.setAttribute("y1", String(ANCHOR[1]));
+      svg.append(v.tie);
+      v.root.prepend(svg);
+    }
+    if (!v.tie) return;
+    v.tie.setAttribute("x2", String(ANCHOR[0] + Math.round(dx)));
+    v.tie.setAttribute("y2", String(ANCHOR[1] + Math.round(dy)));
+    v.tie.style.stroke = v.trailColor;
+    (v.tie.parentNode as SVGElement).style.display = apart ? "" : "none";
+  });
 }
 
 /** The plain round marker in the rider colour with the initial; the rider character replaces it. */
@@ -520,6 +570,7 @@ function plainFace(o: { color: string; initial: string }): Element {
 function forget(id: string, v: RiderView): void {
   v.marker.remove();
   v.trail.remove();
+  v.casing?.remove();
   views.delete(id);
 }
 
@@ -637,8 +688,9 @@ function wireControls(): void {
   };
   // the view and centre buttons show once the map is up
   on("v3b", cycleView, false);
-  on("v3c", centerMe, false);
-  on("me", centerMe, false);
+  const center = (): void => (seams.center ?? centerMe)();
+  on("v3c", center, false);
+  on("me", center, false);
   on("unf", () => follow(null), false);
   on("tog", toggleList);
   on("menub", () => openSheet("menu"));

@@ -2,6 +2,7 @@
 // This module is the entry that boot, the pipeline, the feed and the tracking switch call; it also keeps my
 // last known position, which the map follows and the group feed reads.
 import type { Fix } from "../logic/types";
+import { seams } from "./state";
 import { cellsFix, scSync } from "./scratch/cells";
 
 export { applyScratch, scAdd, scDrain, scLogStart, scOwners, scProbe, scSet, scSync } from "./scratch/cells";
@@ -19,6 +20,7 @@ export function setLastPos(p: { lat: number; lng: number }): void {
 
 /** The live-fix step: every fix of the own rider passes here first, before the tracker. */
 export function scFix(fix: Fix): void {
+  seams.courseFix?.(fix);
   if (fix.acc == null || fix.acc <= POS_ACC_M) lastPos = { lat: fix.lat, lng: fix.lng };
   cellsFix(fix);
 }
