@@ -54,5 +54,7 @@ export function serveConfig(req: IncomingMessage, res: ServerResponse, settings:
   const json = JSON.stringify(deploymentConfig(settings, seen.origin, seen.host));
   const body = asScript ? `window.FALDRUNE_CONFIG = ${json};\n` : json;
   // A HEAD answer keeps the headers; the HTTP layer leaves the body out.
-  sendJson(res, 200, body, asScript ? { ...CORS_HEADERS, "Content-Type": "text/javascript; charset=utf-8" } : CORS_HEADERS);
+  // The answer names the Host it was asked for: a shared cache must keep one per Host.
+  const headers = { ...CORS_HEADERS, Vary: "Host" };
+  sendJson(res, 200, body, asScript ? { ...headers, "Content-Type": "text/javascript; charset=utf-8" } : headers);
 }

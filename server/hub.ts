@@ -1,11 +1,15 @@
 // Live subscriptions and the fan-out of each accepted write to every subscription it touches.
+import { MAX_DEPTH, QUERY_STEP_CHILDREN } from "./limits";
 import { isPrefix, pathText, type Path } from "./paths";
-import { applyQuery, type Query } from "./query";
-import type { Node } from "./tree";
+import { applyQuery, filters, type Query } from "./query";
+import { isBranch, own, type Node } from "./tree";
+import { SortedIndex, WindowDiff, type Extent } from "./window";
 
 export interface Subscriber {
   /** Sends one whole protocol message (already JSON text). */
   sendText(text: string): void;
+  /** Called when sending to this subscriber failed: it is dropped, the write goes on for everyone else. */
+  failed?(e: unknown): void;
 }
 
 export interface Listen {
@@ -14,6 +18,17 @@ export interface Listen {
   /** Set for ranged or limited queries: their pushes carry the tag and the query's own result. */
   tag: number | null;
   query: Query | null;
+  /** The shared index of a filtered query and the window it last sent. */
+  view?: View;
+  extent?: Extent | null;
+}
+
+/** The filtered listens on one node with one order, and the sorted index of that node's children they share. */
+interface View {
+  key: string;
+  path: string[];
+  sorted: SortedIndex;
+  listens: Set<Listen>;
 }
 
 interface TrieNode {
@@ -31,17 +46,46 @@ export function dataMessage(path: Path, dataText: string, action: "d" | "m" = "d
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText(path))},"d":${dataText}${tagText}}}}`;
 }
 
+/** The children `names` of `node` as a JSON object text. */
+function childrenText(node: Node | undefined, names: Iterable<string>): string {
+  const parts: string[] = [];
+  for (const name of names) {
+    const child = isBranch(node) ? own(node, name) : undefined;
+    parts.push(`${JSON.stringify(name)}:${JSON.stringify(child ?? null)}`);
+  }
+  return parts.length ? `{${parts.join(",")}}` : "null";
+}
+
 /** The message that brings a listen up to date with the value now at its path. */
 export function snapshotMessage(listen: Listen, read: Reader): string {
   const node = read(listen.path);
+  if (listen.view && listen.query) {
+    listen.extent = listen.view.sorted.extent(listen.query);
+    return dataMessage(listen.path, childrenText(node, listen.view.sorted.names(listen.query)), "d", listen.tag);
+  }
   const value = listen.query ? applyQuery(node, listen.query) : node;
   return dataMessage(listen.path, JSON.stringify(value ?? null), "d", listen.tag);
 }
 
+/** What a write did to the node of a view: replaced it whole, or changed some of its children. */
+type ViewChange = { whole: true } | { whole: false; children: Set<string> };
+
+function viewChange(view: View, targets: Path[]): ViewChange {
+  const children = new Set<string>();
+  for (const t of targets) {
+    if (isPrefix(t, view.path)) return { whole: true };
+    if (isPrefix(view.path, t)) children.add(t[view.path.length]);
+  }
+  return { whole: false, children };
+}
+
 export class Hub {
   private root = newNode();
+  private readonly views = new Map<string, View>();
 
-  add(listen: Listen): void {
+  /** Adds a listen; `read` gives current values (a filtered query's index is built from them). */
+  add(listen: Listen, read: Reader): void {
+    if (listen.path.length > MAX_DEPTH) throw new Error("listen path too deep");
     let at = this.root;
     for (const key of listen.path) {
       let next = at.children.get(key);
@@ -49,9 +93,24 @@ export class Hub {
       at = next;
     }
     at.listens.add(listen);
+    if (listen.tag !== null && listen.query && filters(listen.query)) {
+      const key = `${pathText(listen.path)}|${JSON.stringify(listen.query.index)}`;
+      let view = this.views.get(key);
+      if (!view) {
+        view = { key, path: listen.path, sorted: new SortedIndex(listen.query.index, read(listen.path)), listens: new Set() };
+        this.views.set(key, view);
+      }
+      view.listens.add(listen);
+      listen.view = view;
+    }
   }
 
   remove(listen: Listen): void {
+    if (listen.view) {
+      listen.view.listens.delete(listen);
+      if (listen.view.listens.size === 0) this.views.delete(listen.view.key);
+      listen.view = undefined;
+    }
     const trail: TrieNode[] = [this.root];
     for (const key of listen.path) {
       const next = trail[trail.length - 1].children.get(key);
@@ -77,10 +136,25 @@ export class Hub {
     }
   }
 
-  private below(node: TrieNode, out: Listen[]): void {
-    for (const child of node.children.values()) {
-      for (const l of child.listens) out.push(l);
-      this.below(child, out);
+  /** Listens below `node` that one of `targets` touches (all of them when null), without recursion. */
+  private below(node: TrieNode, targets: Path[] | null, out: Listen[]): void {
+    const stack: TrieNode[] = [node];
+    while (stack.length) {
+      const at = stack.pop()!;
+      for (const child of at.children.values()) {
+        for (const l of child.listens) {
+          if (!targets || targets.some((t) => isPrefix(t, l.path) || isPrefix(l.path, t))) out.push(l);
+        }
+        stack.push(child);
+      }
+    }
+  }
+
+  private send(sub: Subscriber, text: string): void {
+    try {
+      sub.sendText(text);
+    } catch (e) {
+      sub.failed?.(e);
     }
   }
 
@@ -99,20 +173,43 @@ export class Hub {
       if (l.tag !== null) others.push(l);
       else if (!covered.has(l.sub)) {
         covered.add(l.sub);
-        l.sub.sendText((writeText ??= dataMessage(base, dataText, action, null)));
+        this.send(l.sub, (writeText ??= dataMessage(base, dataText, action, null)));
       }
     }
     // Listens below the base that one of the replaced paths touches.
-    const deeper: Listen[] = [];
     if (node) {
-      if (targets.length === 1 && targets[0].length === base.length) this.below(node, deeper);
-      else {
-        const all: Listen[] = [];
-        this.below(node, all);
-        for (const l of all) if (targets.some((t) => isPrefix(t, l.path) || isPrefix(l.path, t))) deeper.push(l);
-      }
+      const whole = targets.length === 1 && targets[0].length === base.length;
+      const deeper: Listen[] = [];
+      this.below(node, whole ? null : targets, deeper);
+      for (const l of deeper) if (l.tag !== null || !covered.has(l.sub)) others.push(l);
     }
-    for (const l of deeper) if (l.tag !== null || !covered.has(l.sub)) others.push(l);
-    for (const l of others) l.sub.sendText(snapshotMessage(l, read));
+    const views = new Set<View>();
+    for (const l of others) {
+      if (l.view) views.add(l.view);
+      else this.send(l.sub, snapshotMessage(l, read));
+    }
+    for (const view of views) this.updateView(view, targets, read);
+  }
+
+  private updateView(view: View, targets: Path[], read: Reader): void {
+    const change = viewChange(view, targets);
+    const node = read(view.path);
+    if (change.whole || change.children.size > QUERY_STEP_CHILDREN) {
+      view.sorted.rebuild(node);
+      for (const l of view.listens) this.send(l.sub, snapshotMessage(l, read));
+      return;
+    }
+    const diffs = [...view.listens].map((l) => ({ l, diff: new WindowDiff(view.sorted, l.query!, l.extent ?? null), now: l.extent ?? null }));
+    for (const name of change.children) {
+      const old = view.sorted.update(name, isBranch(node) ? own(node, name) : undefined);
+      for (const d of diffs) d.now = d.diff.changed(name, old);
+    }
+    for (const { l, diff, now } of diffs) {
+      l.extent = now;
+      const out = diff.result(now, (name) => (isBranch(node) ? own(node, name) : undefined));
+      if (!out.length) continue;
+      const parts = out.map((o) => `${JSON.stringify(o.name)}:${JSON.stringify(o.value ?? null)}`);
+      this.send(l.sub, dataMessage(l.path, `{${parts.join(",")}}`, "m", l.tag));
+    }
   }
 }

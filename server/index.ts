@@ -2,13 +2,13 @@
 // all on one port.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serveConfig, type IceServer, type MapSettings } from "./config";
 import { sendError } from "./http";
-import { KEEP_ALIVE_MS, LISTEN_BACKLOG, REQUEST_TIMEOUT_MS } from "./limits";
+import { DEFAULT_LIMITS, KEEP_ALIVE_MS, LISTEN_BACKLOG, type Limits } from "./limits";
 import { officialRelay } from "./official";
 import { LiveEndpoint } from "./realtime";
 import { handleRest } from "./rest";
@@ -39,6 +39,8 @@ export interface ServerOptions {
   liftsUrl?: string;
   /** Serve HTTPS (and WSS) with this certificate. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Quotas, caps and time-outs; unnamed ones keep their defaults (limits.ts). */
+  limits?: Partial<Limits>;
   /** Where warnings go. Default stderr. */
   log?: (message: string) => void;
 }
@@ -64,7 +66,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     liftsUrl: opts.liftsUrl ?? DEFAULT_LIFTS_URL,
   };
   const relayLifts = officialRelay(deployment.liftsUrl, { log });
-  const store = await Store.open(opts.dataDir, log);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const store = await Store.open(opts.dataDir, log, undefined, limits);
   const scheme = opts.tls ? "https" : "http";
   let port = 0;
   const live = new LiveEndpoint(store, log, () => `localhost:${port}`);
@@ -92,21 +95,33 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return !(target && existsSync(target.file));
   };
 
-  const server: Server = opts.tls ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, onRequest) : createHttpServer(onRequest);
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.headersTimeout = Math.min(REQUEST_TIMEOUT_MS, 20_000);
-  // Phones write every few seconds: keep their connections open well beyond that, so a request rarely meets a
-  // socket the server is just closing.
-  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  // A request (an upgrade too) must arrive within a few seconds; the time-outs are checked often enough to matter.
+  const timing = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 2)),
+    // Phones write every few seconds: keep their connections open well beyond that, so a request rarely meets a
+    // socket the server is just closing.
+    keepAliveTimeout: KEEP_ALIVE_MS,
+  };
+  const server: Server = opts.tls
+    ? createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key, handshakeTimeout: limits.headersTimeoutMs, ...timing }, onRequest)
+    : createHttpServer(timing, onRequest);
+  const connections = new ConnectionGate(limits);
+  server.on("connection", (socket: Socket) => connections.admit(socket));
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => connections.busy(req.socket, res));
   server.on("upgrade", (req, socket, head) => {
+    connections.upgraded(socket as Socket);
     socket.on("error", () => socket.destroy());
     const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
     if (pathname === "/.ws") live.handleUpgrade(req, socket, head);
     else socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
   });
-  server.on("clientError", (_e, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-    else socket.destroy();
+  server.on("clientError", (e: NodeJS.ErrnoException, socket) => {
+    // A socket that timed out is destroyed, not ended: ending a half-open socket would keep its descriptor.
+    if (!socket.writable || e.code === "ERR_HTTP_REQUEST_TIMEOUT" || e.code === "ECONNRESET") return socket.destroy();
+    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
 
   try {
@@ -141,4 +156,55 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return closing;
     },
   };
+}
+
+/**
+ * Connections per client address and in all, HTTP and WebSocket together: one address cannot take the server's
+ * descriptors, and when the server is full the oldest connection that is only waiting (no request under way, no
+ * live socket) makes room for the newcomer.
+ */
+class ConnectionGate {
+  private readonly open = new Map<Socket, { address: string; working: number; live: boolean }>();
+  private readonly perAddress = new Map<string, number>();
+
+  constructor(private readonly limits: Limits) {}
+
+  admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? "";
+    const fromThere = this.perAddress.get(address) ?? 0;
+    if (fromThere >= this.limits.maxConnectionsPerAddress) return void socket.destroy();
+    if (this.open.size >= this.limits.maxConnections && !this.evictIdle()) return void socket.destroy();
+    this.open.set(socket, { address, working: 0, live: false });
+    this.perAddress.set(address, fromThere + 1);
+    socket.once("close", () => {
+      this.open.delete(socket);
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+    });
+  }
+
+  busy(socket: Socket, res: ServerResponse): void {
+    const entry = this.open.get(socket);
+    if (!entry) return;
+    entry.working++;
+    res.once("close", () => entry.working--);
+  }
+
+  upgraded(socket: Socket): void {
+    const entry = this.open.get(socket);
+    if (entry) entry.live = true;
+  }
+
+  /** Closes the oldest connection with nothing under way; false when every one is working. */
+  private evictIdle(): boolean {
+    for (const [socket, entry] of this.open) {
+      if (entry.working === 0 && !entry.live) {
+        this.open.delete(socket);
+        socket.destroy();
+        return true;
+      }
+    }
+    return false;
+  }
 }

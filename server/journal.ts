@@ -1,16 +1,21 @@
 // Durable storage of the tree: an append-only journal of accepted writes plus snapshots, in one data folder.
 //
-// Files: snapshot-<n>.json holds the state before journal-<n>.log; journal-<n>.log holds one JSON entry a line.
-// A snapshot is written under a temporary name, synced and renamed, so a reader only ever sees a whole one;
-// older files are deleted only once the newer snapshot is durable.
+// Files: snapshot-<n>.jsonl holds the state before journal-<n>.log; journal-<n>.log holds one JSON entry a line.
+// A snapshot is written under a temporary name, synced, renamed and read back against its checksum. The previous
+// snapshot and every journal after it stay until a newer snapshot has passed that check, so a damaged newest
+// snapshot is replaced by the previous one and the journals that follow it.
 import { closeSync, fdatasync, fstatSync, ftruncate, openSync, write } from "node:fs";
-import { mkdir, open, readdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { takeFolderLock, type FolderLock } from "./lock";
+import { readLegacySnapshot, readSnapshot, writeSnapshot, type State } from "./snapshot";
 
 const writeAt = promisify(write);
 const datasync = promisify(fdatasync);
 const truncate = promisify(ftruncate);
+
+interface Waiter { resolve(): void; reject(e: unknown): void }
 
 interface Segment {
   n: number;
@@ -19,12 +24,12 @@ interface Segment {
   /** Settles once the file's name is durable; nothing in it is acknowledged before. */
   ready: Promise<void>;
   pending: string[];
-  waiters: { resolve(): void; reject(e: unknown): void }[];
+  waiters: Waiter[];
 }
 
 export interface Recovered {
-  /** Parsed content of the newest whole snapshot, or null when there is none. */
-  snapshot: unknown;
+  /** The state of the newest good snapshot (empty when there is none). */
+  state: State;
   /** Journal entries written after that snapshot, in order. */
   entries: unknown[];
   /** Lines that could not be read (a torn last line is discarded silently). */
@@ -33,29 +38,8 @@ export interface Recovered {
 
 type Log = (message: string) => void;
 
-const SNAPSHOT = /^snapshot-(\d+)\.json$/;
+const SNAPSHOT = /^snapshot-(\d+)\.(jsonl|json)$/;
 const JOURNAL = /^journal-(\d+)\.log$/;
-
-const LOCK = "lock";
-
-/** Claims the folder for this process: two servers appending to one journal would corrupt it. */
-async function takeLock(dir: string): Promise<void> {
-  const path = join(dir, LOCK);
-  const holder = Number((await readFile(path, "utf8").catch(() => "")).trim());
-  if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {
-    throw new Error(`the data folder ${dir} is in use by process ${holder} (delete ${path} if that is not a Faldrune server)`);
-  }
-  await writeFile(path, String(process.pid));
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 async function syncDir(dir: string): Promise<void> {
   const fh = await open(dir, "r");
@@ -70,61 +54,91 @@ export class Journal {
   private segments: Segment[] = [];
   private flushing = false;
   private drained: (() => void)[] = [];
-  private compacting: Promise<void> | null = null;
+  private compacting: { n: number; aborted: boolean; done: Promise<void> } | null = null;
   private closed = false;
   /** Journal bytes written since the newest snapshot. */
   bytesSinceSnapshot = 0;
   /** Size of the newest snapshot. */
   snapshotBytes = 0;
+  /** Number of the newest snapshot that passed its check (0: none yet). */
+  private goodSnapshot: number;
 
-  private constructor(private readonly dir: string, private readonly log: Log) {}
+  private constructor(private readonly dir: string, private readonly log: Log, private readonly lock: FolderLock, base: number, next: number) {
+    this.goodSnapshot = base;
+    this.nextNumber = next;
+  }
 
-  /** Reads what the folder holds. Call `start` with the recovered state's text before appending. */
+  /** Reads what the folder holds. Call `start` with the recovered state before appending. */
   static async open(dir: string, log: Log = () => {}): Promise<{ journal: Journal; recovered: Recovered }> {
     await mkdir(dir, { recursive: true });
-    await takeLock(dir);
+    const lock = await takeFolderLock(dir);
+    try {
+      return await Journal.read(dir, log, lock);
+    } catch (e) {
+      await lock.release();
+      throw e;
+    }
+  }
+
+  private static async read(dir: string, log: Log, lock: FolderLock): Promise<{ journal: Journal; recovered: Recovered }> {
     const names = await readdir(dir);
-    const numbered = (re: RegExp) =>
-      names.flatMap((f) => { const m = re.exec(f); return m ? [Number(m[1])] : []; }).sort((a, b) => a - b);
-    const snapshots = numbered(SNAPSHOT);
-    const journals = numbered(JOURNAL);
-    let snapshot: unknown = null;
-    let base = journals.length ? journals[0] : 0;
-    for (const n of [...snapshots].reverse()) {
+    const snapshots = names.flatMap((f) => { const m = SNAPSHOT.exec(f); return m ? [{ n: Number(m[1]), file: f }] : []; })
+      .sort((a, b) => a.n - b.n);
+    const journals = names.flatMap((f) => { const m = JOURNAL.exec(f); return m ? [Number(m[1])] : []; }).sort((a, b) => a - b);
+    let state: State | null = null;
+    let base = 0;
+    const damaged: string[] = [];
+    for (const s of [...snapshots].reverse()) {
+      const path = join(dir, s.file);
       try {
-        snapshot = JSON.parse(await readFile(join(dir, `snapshot-${n}.json`), "utf8"));
-        base = n;
+        state = s.file.endsWith(".jsonl") ? await readSnapshot(path) : await readLegacySnapshot(path);
+        base = s.n;
         break;
       } catch (e) {
-        log(`snapshot-${n}.json is unreadable (${(e as Error).message}); trying an older one`);
+        damaged.push(`${path} (${(e as Error).message})`);
+        log(`${path} is damaged (${(e as Error).message}); trying the one before`);
       }
+    }
+    if (!state && damaged.length) {
+      throw new Error(`no good snapshot in ${dir}: ${damaged.join("; ")}. Restore the folder from a backup, or move these files away to start empty.`);
+    }
+    // Keep a damaged snapshot for inspection, out of the way of the next start.
+    for (const s of snapshots) {
+      if (s.n > base) await rename(join(dir, s.file), join(dir, `${s.file}.damaged`)).catch(() => {});
     }
     const entries: unknown[] = [];
     let skipped = 0;
     for (const n of journals.filter((j) => j >= base)) {
-      const text = await readFile(join(dir, `journal-${n}.log`), "utf8");
-      const lines = text.split("\n");
-      lines.pop(); // the part after the last newline is a torn entry (or nothing)
-      for (const line of lines) {
-        if (line === "") continue;
-        try {
-          entries.push(JSON.parse(line));
-        } catch {
-          skipped++;
+      const fh = await open(join(dir, `journal-${n}.log`), "r");
+      let rest = "";
+      try {
+        for await (const chunk of fh.createReadStream({ encoding: "utf8", highWaterMark: 1 << 20 })) {
+          const lines = (rest + chunk).split("\n");
+          rest = lines.pop()!; // the part after the last newline is a torn entry (or nothing)
+          for (const line of lines) {
+            if (line === "") continue;
+            try {
+              entries.push(JSON.parse(line));
+            } catch {
+              skipped++;
+            }
+          }
         }
+      } finally {
+        await fh.close();
       }
     }
     if (skipped) log(`${skipped} unreadable journal line(s) skipped`);
-    const journal = new Journal(dir, log);
-    journal.nextNumber = Math.max(base, ...journals, ...snapshots) + 1;
-    return { journal, recovered: { snapshot, entries, skipped } };
+    const next = Math.max(base, ...journals, ...snapshots.map((s) => s.n)) + 1;
+    const journal = new Journal(dir, log, lock, base, next);
+    return { journal, recovered: { state: state ?? { root: undefined, queues: new Map() }, entries, skipped } };
   }
 
-  private nextNumber = 1;
+  private nextNumber: number;
 
-  /** Opens a fresh journal and writes the recovered state as its snapshot, dropping older files. */
-  start(stateText: string): Promise<void> {
-    return this.compact(stateText);
+  /** Opens a fresh journal and writes the recovered state as its snapshot. */
+  start(state: State, onWritten: () => void = () => {}): Promise<void> {
+    return this.compact(state, onWritten);
   }
 
   /** Appends one entry; resolves once it is on disk. Entries that arrive together share one sync. */
@@ -159,7 +173,16 @@ export class Journal {
       } catch (e) {
         this.log(`journal write failed: ${(e as Error).message}`);
         await truncate(seg.fd, seg.size).catch(() => {}); // never leave half an entry before the next one
-        for (const w of waiters) w.reject(e);
+        // Everything appended after the failed entries was computed on top of them: it fails with them, and a
+        // snapshot whose picture holds them is abandoned.
+        const later: Waiter[] = [];
+        for (const s of this.segments) {
+          later.push(...s.waiters);
+          s.waiters = [];
+          s.pending = [];
+        }
+        if (this.compacting && seg.n < this.compacting.n) this.compacting.aborted = true;
+        for (const w of [...waiters, ...later]) w.reject(e);
       }
     }
     this.flushing = false;
@@ -172,18 +195,27 @@ export class Journal {
   }
 
   /**
-   * Starts a new journal and writes `stateText` as its snapshot. The caller serialises the state in the same
-   * turn as this call: the switch to the new journal happens before any later write can arrive.
+   * Starts a new journal and writes `state` as its snapshot. The caller takes the state in the same turn as this
+   * call (a frozen tree): the switch to the new journal happens before any later write can arrive. `onWritten`
+   * runs when the state is no longer needed.
    */
-  compact(stateText: string): Promise<void> {
-    if (this.compacting) return this.compacting;
+  compact(state: State, onWritten: () => void = () => {}): Promise<void> {
+    if (this.compacting) {
+      onWritten();
+      return this.compacting.done;
+    }
     const n = this.nextNumber++;
     const fd = openSync(join(this.dir, `journal-${n}.log`), "a");
     const ready = syncDir(this.dir);
     this.segments.push({ n, fd, size: fstatSync(fd).size, ready, pending: [], waiters: [] });
     this.bytesSinceSnapshot = 0;
-    this.compacting = this.writeSnapshot(n, stateText, ready).finally(() => { this.compacting = null; });
-    return this.compacting;
+    const job = { n, aborted: false, done: Promise.resolve() };
+    job.done = this.writeSnapshotFile(job, state, ready).finally(() => {
+      onWritten();
+      this.compacting = null;
+    });
+    this.compacting = job;
+    return job.done;
   }
 
   /** True while a snapshot is being written. */
@@ -191,36 +223,47 @@ export class Journal {
     return this.compacting !== null;
   }
 
-  private async writeSnapshot(n: number, stateText: string, ready: Promise<void>): Promise<void> {
+  private async writeSnapshotFile(job: { n: number; aborted: boolean }, state: State, ready: Promise<void>): Promise<void> {
+    const { n } = job;
     await ready;
-    const tmp = join(this.dir, `snapshot-${n}.json.tmp`);
+    const name = `snapshot-${n}.jsonl`;
+    const tmp = join(this.dir, `${name}.tmp`);
     const out = await open(tmp, "w");
+    let bytes: number;
     try {
-      await out.writeFile(stateText, "utf8");
+      bytes = await writeSnapshot(out, state);
       await out.sync();
     } finally {
       await out.close();
     }
-    await rename(tmp, join(this.dir, `snapshot-${n}.json`));
-    await syncDir(this.dir);
-    this.snapshotBytes = Buffer.byteLength(stateText);
+    // Entries before the switch must all be durable: if one failed, the picture holds a write that was undone.
     await this.whenDrained();
-    for (const seg of this.segments.filter((s) => s.n < n)) closeSync(seg.fd);
-    this.segments = this.segments.filter((s) => s.n >= n);
+    if (job.aborted) {
+      await unlink(tmp).catch(() => {});
+      throw new Error("a journal write failed while the snapshot was taken; the previous snapshot and the journals stay");
+    }
+    await rename(tmp, join(this.dir, name));
+    await syncDir(this.dir);
+    await readSnapshot(join(this.dir, name)); // read back: only a snapshot that checks out replaces the previous one
+    this.snapshotBytes = bytes;
+    const previous = this.goodSnapshot;
+    this.goodSnapshot = n;
+    for (const seg of this.segments.filter((s) => s.n < previous)) closeSync(seg.fd);
+    this.segments = this.segments.filter((s) => s.n >= previous);
     for (const f of await readdir(this.dir)) {
-      const m = SNAPSHOT.exec(f) ?? JOURNAL.exec(f);
-      if ((m && Number(m[1]) < n) || (f.endsWith(".tmp") && f !== `snapshot-${n}.json.tmp`)) {
-        await unlink(join(this.dir, f)).catch(() => {});
-      }
+      const s = SNAPSHOT.exec(f);
+      const j = JOURNAL.exec(f);
+      const stale = (s && Number(s[1]) < previous) || (j && Number(j[1]) < previous) || (f.endsWith(".tmp") && f !== `${name}.tmp`);
+      if (stale) await unlink(join(this.dir, f)).catch(() => {});
     }
   }
 
   /** Waits for every appended entry to be on disk, then closes the files. */
   async close(): Promise<void> {
-    if (this.compacting) await this.compacting.catch(() => {});
+    if (this.compacting) await this.compacting.done.catch(() => {});
     await this.whenDrained();
     this.closed = true;
     for (const seg of this.segments.splice(0)) closeSync(seg.fd);
-    await unlink(join(this.dir, LOCK)).catch(() => {});
+    await this.lock.release();
   }
 }

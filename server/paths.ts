@@ -1,5 +1,5 @@
 // Paths of the tree: lists of keys. Pure helpers, no state.
-import { MAX_KEY_BYTES } from "./limits";
+import { MAX_DEPTH, MAX_KEY_BYTES } from "./limits";
 
 export type Path = readonly string[];
 
@@ -30,8 +30,12 @@ export function keyProblem(key: string): string | null {
   return null;
 }
 
-/** Why `path` cannot be addressed, or null when every key is fine. */
+/** Longest path text worth splitting: MAX_DEPTH keys of the longest kind and their slashes. */
+export const MAX_PATH_CHARS = MAX_DEPTH * (MAX_KEY_BYTES + 1) + 1;
+
+/** Why `path` cannot be addressed, or null when it is short enough and every key is fine. */
 export function pathProblem(path: Path): string | null {
+  if (path.length > MAX_DEPTH) return `path deeper than ${MAX_DEPTH} levels`;
   for (const key of path) {
     const problem = keyProblem(key);
     if (problem) return problem;

@@ -2,7 +2,7 @@
 import { isNum } from "../logic/num";
 import { Refusal } from "./errors";
 import { parsePath } from "./paths";
-import { childAt, compareKeys, isBranch, type Branch, type Json, type Node } from "./tree";
+import { childAt, compareKeys, isBranch, newBranch, type Branch, type Json, type Node } from "./tree";
 
 export type Index = { by: "priority" | "key" | "value" } | { by: "child"; path: string[] };
 export interface Bound { value: Json; name: string | null; inclusive: boolean }
@@ -14,11 +14,11 @@ export interface Query {
   fromRight: boolean;
 }
 
-const MIN_NAME = "[MIN_NAME]";
-const MAX_NAME = "[MAX_NAME]";
+export const MIN_NAME = "[MIN_NAME]";
+export const MAX_NAME = "[MAX_NAME]";
 
 /** True when the query picks children (range or limit), false when it only orders them. */
-function filters(q: Query): boolean {
+export function filters(q: Query): boolean {
   return q.start !== null || q.end !== null || q.limit !== null;
 }
 
@@ -123,9 +123,9 @@ function compareNames(a: string, b: string): number {
   return compareKeys(a, b);
 }
 
-interface Item { name: string; value: Json | Node | undefined }
+export interface Item { name: string; value: Json | Node | undefined }
 
-function indexValue(index: Index, node: Node): Node | undefined {
+export function indexValue(index: Index, node: Node): Node | undefined {
   switch (index.by) {
     case "value": return node;
     case "child": return childAt(node, index.path);
@@ -133,12 +133,12 @@ function indexValue(index: Index, node: Node): Node | undefined {
   }
 }
 
-function compareItems(index: Index, a: Item, b: Item): number {
+export function compareItems(index: Index, a: Item, b: Item): number {
   if (index.by === "key") return compareNames(a.name, b.name);
   return compareValues(a.value, b.value) || compareNames(a.name, b.name);
 }
 
-function boundItem(index: Index, b: Bound, edge: string): Item {
+export function boundItem(index: Index, b: Bound, edge: string): Item {
   if (index.by === "key") return { name: typeof b.value === "string" ? b.value : edge, value: undefined };
   return { name: b.name ?? edge, value: b.value };
 }
@@ -167,7 +167,7 @@ export function applyQuery(node: Node | undefined, q: Query): Node | undefined {
     picked = q.fromRight ? picked.slice(picked.length - q.limit) : picked.slice(0, q.limit);
   }
   if (picked.length === 0) return undefined;
-  const out: Branch = {};
+  const out: Branch = newBranch();
   for (const it of picked) out[it.name] = node[it.name];
   return out;
 }

@@ -8,9 +8,10 @@ import { splitFrames, Reassembler } from "./framing";
 import { safeHost } from "./host";
 import { dataMessage, snapshotMessage, type Listen, type Subscriber } from "./hub";
 import {
-  MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_LISTENS_PER_SOCKET, MAX_MESSAGE_CHARS, MAX_SOCKETS, MAX_WRITE_CHARS, PING_INTERVAL_MS,
+  MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_LISTEN_CHARS_PER_SOCKET, MAX_LISTENS_PER_SOCKET, MAX_MESSAGE_CHARS, MAX_WRITE_CHARS,
+  PING_INTERVAL_MS,
 } from "./limits";
-import { parsePath } from "./paths";
+import { MAX_PATH_CHARS, parsePath } from "./paths";
 import { applyQuery, parseWireQuery } from "./query";
 import type { DisconnectOp, Store } from "./store";
 
@@ -27,11 +28,19 @@ const CLOSE_GRACE_MS = 2000;
 class Session implements Subscriber {
   readonly id = randomBytes(12).toString("base64url");
   readonly listens = new Map<string, Listen>();
+  /** Characters of the paths in `listens`. */
+  private listenChars = 0;
   private readonly frames = new Reassembler(MAX_MESSAGE_CHARS);
   alive = true;
   closed = false;
 
   constructor(readonly ws: WebSocket, private readonly endpoint: LiveEndpoint) {}
+
+  /** Sending to this socket threw: it is dropped; the write that was being told goes on for the others. */
+  failed(e: unknown): void {
+    this.endpoint.log(`live socket failed: ${(e as Error).stack ?? e}`);
+    this.drop(CLOSE_INTERNAL, "internal error");
+  }
 
   /**
    * Outgoing messages held behind a write that is not yet acknowledged. The client trusts that a write's ok comes
@@ -123,6 +132,7 @@ class Session implements Subscriber {
 
   private path(body: Body): string[] {
     if (typeof body.p !== "string") throw new Refusal("invalid_request", "a path is required");
+    if (body.p.length > MAX_PATH_CHARS) throw new Refusal("invalid_path", "path too long");
     return parsePath(body.p);
   }
 
@@ -138,6 +148,7 @@ class Session implements Subscriber {
         const l = this.listens.get(key);
         if (l) {
           this.listens.delete(key);
+          this.listenChars -= key.length;
           store.hub.remove(l);
         }
         return this.reply(r, "ok");
@@ -186,10 +197,12 @@ class Session implements Subscriber {
     if (old) store.hub.remove(old);
     else if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
       throw new Refusal("invalid_request", `at most ${MAX_LISTENS_PER_SOCKET} listens per connection`);
-    }
+    } else if (this.listenChars + key.length > MAX_LISTEN_CHARS_PER_SOCKET) {
+      throw new Refusal("invalid_request", `at most ${MAX_LISTEN_CHARS_PER_SOCKET} characters of listen paths per connection`);
+    } else this.listenChars += key.length;
     const listen: Listen = { sub: this, path, tag, query: tag === null ? null : parseWireQuery(body.q) };
     this.listens.set(key, listen);
-    store.hub.add(listen);
+    store.hub.add(listen, (p) => store.read(p));
     // The data goes before the ok: the ok tells the client its copy is complete.
     this.sendText(snapshotMessage(listen, (p) => store.read(p)));
     this.reply(r, "ok", {});
@@ -215,15 +228,25 @@ export class LiveEndpoint {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (this.sessions.size >= MAX_SOCKETS) {
+    if (this.sessions.size >= this.store.limits.maxSockets) {
       socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, req, socket));
   }
 
-  private open(ws: WebSocket, req: IncomingMessage): void {
+  private open(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
     const session = new Session(ws, this);
+    // The session is over the moment the socket is known to be closing: a close frame (the library answers it
+    // through close()), the end of the stream or an error. Its disconnect writes run then, before anything that
+    // arrives later from anyone else, not once the closing handshake has finished.
+    const close = ws.close.bind(ws);
+    ws.close = (code?: number, reason?: string | Buffer) => {
+      this.ended(session);
+      close(code, reason);
+    };
+    socket.once("end", () => this.ended(session));
     // A client that reconnects names its previous session: that one is over, so its disconnect writes run now,
     // before anything the new session asks for (otherwise they could remove presence the client just set again).
     const previous = new URL(req.url ?? "/", "http://x").searchParams.get("ls");

@@ -18,27 +18,60 @@ export function restPath(pathname: string): string[] {
   }
 }
 
-/** Reads the body as text, refusing it once it grows past the limit. */
-function readBody(req: IncomingMessage): Promise<string> {
+/** Bytes of request bodies being read now, per store: the server holds at most its limit of them at once. */
+const inFlight = new WeakMap<Store, { bytes: number }>();
+
+/**
+ * Reads the body as text, refusing it once it grows past the limit, or when the server already holds as many
+ * bodies in memory as it may (the declared length is counted from the start).
+ */
+function readBody(store: Store, req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"] ?? 0);
-    if (declared > MAX_BODY_BYTES) return reject(new Refusal("too_big", "Request body too large"));
+    if (!(declared >= 0) || declared > MAX_BODY_BYTES) return reject(new Refusal("too_big", "Request body too large"));
+    let counter = inFlight.get(store);
+    if (!counter) inFlight.set(store, (counter = { bytes: 0 }));
+    const held = counter;
+    const cap = store.limits.bodyBytesInFlight;
+    let reserved = 0;
+    const reserve = (bytes: number): boolean => {
+      if (bytes <= reserved) return true;
+      if (held.bytes + bytes - reserved > cap) return false;
+      held.bytes += bytes - reserved;
+      reserved = bytes;
+      return true;
+    };
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      held.bytes -= reserved;
+      reserved = 0;
+      fn();
+    };
+    const busy = () => new Refusal("busy", "The server is receiving too much at once; try again shortly");
+    if (!reserve(declared)) return finish(() => reject(busy()));
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
+      if (settled) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
         chunks.length = 0;
-        reject(new Refusal("too_big", "Request body too large"));
+        finish(() => reject(new Refusal("too_big", "Request body too large")));
+      } else if (!reserve(size)) {
+        chunks.length = 0;
+        finish(() => reject(busy()));
       } else chunks.push(chunk);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
+    req.on("end", () => finish(() => resolve(Buffer.concat(chunks).toString("utf8"))));
+    req.on("error", (e) => finish(() => reject(e)));
+    req.on("close", () => finish(() => reject(new Error("request closed before its body arrived"))));
   });
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req);
+async function readJson(store: Store, req: IncomingMessage): Promise<unknown> {
+  const text = await readBody(store, req);
   if (text.length > MAX_WRITE_CHARS) throw new Refusal("too_big", `A write may hold at most ${MAX_WRITE_CHARS} characters`);
   if (text.trim() === "") throw new Refusal("invalid_data", "No data supplied.");
   try {
@@ -79,19 +112,21 @@ export async function handleRest(store: Store, req: IncomingMessage, res: Server
         return answer(() => (wantShallow ? shallow(node) : exportJson(node)));
       }
       case "PUT": {
-        const write = store.put(path, await readJson(req));
+        store.checkWritable(path); // refuse before reading the body when the place cannot be written
+        const write = store.put(path, await readJson(store, req));
         await write.done;
         return answer(() => exportJson(write.value));
       }
       case "POST": {
-        store.read(path); // refuse before reading the body when the place cannot be written
-        const body = await readJson(req);
+        store.checkWritable([...path, "x"]);
+        const body = await readJson(store, req);
         const name = pushKey(Date.now());
         await store.put([...path, name], body).done;
         return answer(() => ({ name }));
       }
       case "PATCH": {
-        const body = await readJson(req);
+        store.checkWritable(path);
+        const body = await readJson(store, req);
         await store.merge(path, body);
         return answer(() => body as Json);
       }
@@ -104,10 +139,13 @@ export async function handleRest(store: Store, req: IncomingMessage, res: Server
   } catch (e) {
     if (e instanceof Refusal) {
       const headers: Record<string, string> = { ...CORS_HEADERS };
-      if (e.code === "too_big") {
-        // Stop taking the rest of an oversized body: answer, then let the connection go.
+      if (!req.complete) {
+        // The body was not read (refused before or while it came): answer, then let the connection go.
         headers.Connection = "close";
-        req.resume();
+        res.once("finish", () => {
+          req.socket.end();
+          setTimeout(() => req.socket.destroy(), 1000).unref(); // a half-open socket would keep its descriptor
+        });
       }
       return sendError(res, httpStatus(e.code), e.code, e.message, headers);
     }

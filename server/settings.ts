@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { SETTINGS } from "../logic/settings";
 import type { IceServer, MapSettings } from "./config";
+import { readLimits, type Limits } from "./limits";
 
 export const DEFAULT_ICE: IceServer[] = [
   { urls: "stun:stun.l.google.com:19302" },
@@ -26,6 +27,8 @@ export interface Settings {
   liftsUrl: string;
   tlsCert: string | null;
   tlsKey: string | null;
+  /** Quotas, caps and time-outs (see limits.ts). */
+  limits: Limits;
 }
 
 /** Settings file members and the environment variables that override them. */
@@ -106,5 +109,6 @@ export function loadSettings(env: NodeJS.ProcessEnv, projectDir: string): Settin
     liftsUrl: httpUrl(text("liftsUrl"), "LIFTS_URL") ?? DEFAULT_LIFTS_URL,
     tlsCert: place("tlsCert"),
     tlsKey: place("tlsKey"),
+    limits: readLimits((member, envName) => env[envName] ?? file[member]),
   };
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
 import { sendError } from "./http";
 
-const TYPES: Record<string, string> = {
+const TYPES = new Map<string, string>(Object.entries({
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
@@ -31,7 +31,7 @@ const TYPES: Record<string, string> = {
   ".wav": "audio/wav",
   ".gpx": "application/gpx+xml",
   ".pbf": "application/x-protobuf",
-};
+}));
 
 const LONG = "public, max-age=31536000, immutable";
 const WEEK = "public, max-age=604800";
@@ -44,8 +44,8 @@ export interface StaticRoots {
   project: string;
 }
 
-/** Folders served from the project folder, with how long a client may keep their files. */
-const PROJECT_FOLDERS: Record<string, string> = { data: REVALIDATE, tiles: WEEK, fonts: WEEK };
+/** Folders served from the project folder, with how long a client may keep their files (a Map: no inherited names). */
+const PROJECT_FOLDERS = new Map<string, string>([["data", REVALIDATE], ["tiles", WEEK], ["fonts", WEEK]]);
 
 /** The file a URL path names, or null when the path could leave its folder or names a hidden file. */
 export function resolveStatic(pathname: string, roots: StaticRoots): { file: string; cache: string } | null {
@@ -59,7 +59,7 @@ export function resolveStatic(pathname: string, roots: StaticRoots): { file: str
   const segments = decoded.split("/").filter((s) => s !== "");
   if (segments.some((s) => s.startsWith("."))) return null; // "..", "." and hidden files alike
   if (segments.length === 0) return { file: join(roots.page, "index.html"), cache: REVALIDATE };
-  const folderCache = PROJECT_FOLDERS[segments[0]];
+  const folderCache = PROJECT_FOLDERS.get(segments[0]);
   if (folderCache !== undefined) {
     if (segments.length < 2) return null;
     return { file: join(roots.project, ...segments), cache: folderCache };
@@ -77,7 +77,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, pat
   if (!target || !info || !info.isFile()) return sendError(res, 404, "not_found", "Not found");
   const etag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
   const headers: Record<string, string | number> = {
-    "Content-Type": TYPES[extname(target.file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Type": TYPES.get(extname(target.file).toLowerCase()) ?? "application/octet-stream",
     "Cache-Control": target.cache,
     ETag: etag,
     "Last-Modified": info.mtime.toUTCString(),

@@ -1,4 +1,6 @@
 // The in-memory tree. Stored values hold no nulls and no empty objects; arrays are kept as objects keyed "0", "1", …
+// Branches have no prototype and are read through own members only: "__proto__", "constructor" and "prototype"
+// are ordinary keys.
 import { createHash } from "node:crypto";
 import type { Path } from "./paths";
 
@@ -8,69 +10,198 @@ export type Node = Leaf | Branch;
 /** A value as it travels: null means "no value". */
 export type Json = null | Leaf | Json[] | { [key: string]: Json };
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 export function isBranch(node: Node | undefined): node is Branch {
   return typeof node === "object" && node !== null;
+}
+
+/** A new empty branch without a prototype. */
+export function newBranch(): Branch {
+  return Object.create(null) as Branch;
+}
+
+/** The child `key` of `branch` when it is the branch's own. */
+export function own(branch: Branch, key: string): Node | undefined {
+  return hasOwn.call(branch, key) ? branch[key] : undefined;
 }
 
 export function childAt(node: Node | undefined, path: Path): Node | undefined {
   let at = node;
   for (const key of path) {
     if (!isBranch(at)) return undefined;
-    at = at[key];
+    at = own(at, key);
   }
   return at;
 }
 
+/** Stored size of a key beside its value: the key, its quotes, the colon and a comma. */
+export function keyCost(key: string): number {
+  return key.length + 4;
+}
+
+function leafCost(leaf: Leaf): number {
+  return typeof leaf === "string" ? leaf.length + 2 : typeof leaf === "number" ? 8 : 5;
+}
+
+/** Size of a stored node in the units of the quotas (about its JSON length), counted without recursion. */
+export function nodeSize(node: Node | undefined): number {
+  if (node === undefined) return 0;
+  if (!isBranch(node)) return leafCost(node);
+  let total = 2;
+  const stack: Branch[] = [node];
+  while (stack.length) {
+    const b = stack.pop()!;
+    for (const key of Object.keys(b)) {
+      const child = b[key];
+      total += keyCost(key);
+      if (isBranch(child)) {
+        total += 2;
+        stack.push(child);
+      } else total += leafCost(child);
+    }
+  }
+  return total;
+}
+
+/**
+ * A parsed JSON value (objects with a prototype, arrays) as a stored node: prototype-less branches, nulls and empty
+ * objects dropped. Counts no depth and keeps no recursion, so even data written before the depth limit loads.
+ */
+export function toNode(value: unknown): Node | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== "object") return typeof value === "boolean" || typeof value === "string" || typeof value === "number" ? value : undefined;
+  const top = newBranch();
+  const stack: [Record<string, unknown>, Branch][] = [[value as Record<string, unknown>, top]];
+  const made: [Branch, Branch, string][] = []; // child branch, its parent, its key: to prune empty ones afterwards
+  while (stack.length) {
+    const [from, to] = stack.pop()!;
+    for (const key of Object.keys(from)) {
+      const v = from[key];
+      if (v === null || v === undefined) continue;
+      if (typeof v === "object") {
+        const b = newBranch();
+        to[key] = b;
+        made.push([b, to, key]);
+        stack.push([v as Record<string, unknown>, b]);
+      } else if (typeof v === "boolean" || typeof v === "string" || typeof v === "number") to[key] = v;
+    }
+  }
+  for (let i = made.length - 1; i >= 0; i--) {
+    const [b, parent, key] = made[i];
+    if (!hasKeys(b)) delete parent[key];
+  }
+  return hasKeys(top) ? top : undefined;
+}
+
 export class Tree {
   root: Node | undefined = undefined;
+  /**
+   * While a snapshot is being written: the branches made since it began. Any other branch belongs to the
+   * snapshot's view and is copied before it changes, so the snapshot reads a still picture without blocking writes.
+   */
+  private fresh: WeakSet<Branch> | null = null;
 
   get(path: Path): Node | undefined {
     return childAt(this.root, path);
   }
 
-  /** Replaces the value at `path` (undefined removes it); emptied objects above it disappear. */
-  set(path: Path, value: Node | undefined): void {
-    if (path.length === 0) {
-      this.root = value;
-      return;
-    }
-    if (value === undefined) {
-      this.remove(path);
-      return;
-    }
-    if (!isBranch(this.root)) this.root = {};
-    let at = this.root as Branch;
-    for (let i = 0; i < path.length - 1; i++) {
-      const next = at[path[i]];
-      if (isBranch(next)) at = next;
-      else at = at[path[i]] = {};
-    }
-    at[path[path.length - 1]] = value;
+  /** The tree as it is now; it stays unchanged until `thaw` while writes go on. */
+  freeze(): Node | undefined {
+    this.fresh = new WeakSet();
+    return this.root;
   }
 
-  private remove(path: Path): void {
-    // trail[i] is the object that holds key path[i].
-    const trail: Branch[] = [];
-    let at = this.root;
-    for (const key of path) {
-      if (!isBranch(at)) return;
-      trail.push(at);
-      at = at[key];
+  thaw(): void {
+    this.fresh = null;
+  }
+
+  private made(): Branch {
+    const b = newBranch();
+    this.fresh?.add(b);
+    return b;
+  }
+
+  private writable(b: Branch): Branch {
+    if (!this.fresh || this.fresh.has(b)) return b;
+    const copy = this.made();
+    for (const key of Object.keys(b)) copy[key] = b[key];
+    return copy;
+  }
+
+  /**
+   * Replaces the value at `path` (undefined removes it); emptied objects above it disappear. Answers how much the
+   * stored size changed (see `nodeSize`), keys created or pruned on the way included.
+   */
+  set(path: Path, value: Node | undefined): number {
+    if (path.length === 0) {
+      const delta = nodeSize(value) - nodeSize(this.root);
+      this.root = value;
+      return delta;
     }
-    if (at === undefined) return;
+    if (value === undefined) return this.remove(path);
+    let delta = 0;
+    if (!isBranch(this.root)) {
+      delta -= nodeSize(this.root);
+      this.root = this.made();
+      delta += 2;
+    } else this.root = this.writable(this.root);
+    let at = this.root as Branch;
+    for (let i = 0; i < path.length - 1; i++) {
+      const next = own(at, path[i]);
+      let child: Branch;
+      if (isBranch(next)) child = this.writable(next);
+      else {
+        delta += next === undefined ? keyCost(path[i]) + 2 : 2 - nodeSize(next);
+        child = this.made();
+      }
+      at[path[i]] = child;
+      at = child;
+    }
+    const last = path[path.length - 1];
+    const old = own(at, last);
+    delta += nodeSize(value) - nodeSize(old) + (old === undefined ? keyCost(last) : 0);
+    at[last] = value;
+    return delta;
+  }
+
+  private remove(path: Path): number {
+    if (this.get(path) === undefined) return 0;
+    // trail[i] is the (writable) object that holds key path[i].
+    const trail: Branch[] = [];
+    this.root = this.writable(this.root as Branch);
+    let at = this.root as Branch;
+    for (let i = 0; i < path.length; i++) {
+      trail.push(at);
+      if (i === path.length - 1) break;
+      const child = this.writable(own(at, path[i]) as Branch);
+      at[path[i]] = child;
+      at = child;
+    }
     const last = path.length - 1;
+    let delta = -(nodeSize(own(trail[last], path[last])) + keyCost(path[last]));
     delete trail[last][path[last]];
     for (let i = last; i > 0; i--) {
-      if (hasKeys(trail[i])) return;
+      if (hasKeys(trail[i])) return delta;
+      delta -= keyCost(path[i - 1]) + 2;
       delete trail[i - 1][path[i - 1]];
     }
-    if (!hasKeys(trail[0])) this.root = undefined;
+    if (!hasKeys(trail[0])) {
+      delta -= 2;
+      this.root = undefined;
+    }
+    return delta;
   }
 }
 
 function hasKeys(b: Branch): boolean {
   for (const _ in b) return true;
   return false;
+}
+
+/** A JSON object to fill with any keys, "__proto__" included. */
+function jsonObject(): { [key: string]: Json } {
+  return Object.create(null) as { [key: string]: Json };
 }
 
 /** The value as a reader sees it: objects keyed 0..n that look like arrays become arrays again. */
@@ -89,7 +220,7 @@ export function exportJson(node: Node | undefined): Json {
     for (const k of keys) list[Number(k)] = exportJson(node[k]);
     return list;
   }
-  const out: { [key: string]: Json } = {};
+  const out = jsonObject();
   for (const k of keys) out[k] = exportJson(node[k]);
   return out;
 }
@@ -98,7 +229,7 @@ export function exportJson(node: Node | undefined): Json {
 export function shallow(node: Node | undefined): Json {
   if (node === undefined) return null;
   if (!isBranch(node)) return node;
-  const out: { [key: string]: Json } = {};
+  const out = jsonObject();
   for (const k of Object.keys(node)) out[k] = true;
   return out;
 }

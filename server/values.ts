@@ -3,7 +3,9 @@ import { isNum } from "../logic/num";
 import { MAX_DEPTH } from "./limits";
 import { keyProblem, type Path } from "./paths";
 import { Refusal } from "./errors";
-import { isBranch, type Branch, type Node } from "./tree";
+import { isBranch, newBranch, own, type Branch, type Node } from "./tree";
+
+const hasOwn = Object.prototype.hasOwnProperty;
 
 /**
  * Prepares `value` for storage at `path`. `now` is the server time of the request (one value for all its
@@ -13,7 +15,14 @@ export function prepareValue(value: unknown, path: Path, now: number, existing: 
   return prepare(value, path.length, now, existing);
 }
 
+function tooDeep(): Refusal {
+  return new Refusal("invalid_data", `data nested deeper than ${MAX_DEPTH} levels`);
+}
+
+// `depth` is the length of the path the value lands at; every level counts, leaves and `.value` wrappers included,
+// so no accepted write can nest deeper than the limit (and recursion here stays as shallow).
 function prepare(value: unknown, depth: number, now: number, existing: Node | undefined): Node | undefined {
+  if (depth > MAX_DEPTH) throw tooDeep();
   if (value === null) return undefined;
   switch (typeof value) {
     case "boolean":
@@ -28,16 +37,15 @@ function prepare(value: unknown, depth: number, now: number, existing: Node | un
       throw new Refusal("invalid_data", `a value of type ${typeof value} cannot be stored`);
   }
   const obj = value as Record<string, unknown>;
-  if (".sv" in obj) return serverValue(obj, now, existing);
-  if (".value" in obj) return prepare(obj[".value"], depth, now, existing);
-  if (depth >= MAX_DEPTH) throw new Refusal("invalid_data", `data nested deeper than ${MAX_DEPTH} levels`);
-  const out: Branch = {};
+  if (hasOwn.call(obj, ".sv")) return serverValue(obj, now, existing);
+  if (hasOwn.call(obj, ".value")) return prepare(obj[".value"], depth + 1, now, existing);
+  const out: Branch = newBranch();
   let empty = true;
   for (const key of Object.keys(obj)) {
     if (key === ".priority") continue; // priorities are not kept: the app orders by keys and values only
     const problem = keyProblem(key);
     if (problem) throw new Refusal("invalid_data", problem);
-    const child = prepare(obj[key], depth + 1, now, isBranch(existing) ? existing[key] : undefined);
+    const child = prepare(obj[key], depth + 1, now, isBranch(existing) ? own(existing, key) : undefined);
     if (child !== undefined) {
       out[key] = child;
       empty = false;
@@ -52,10 +60,12 @@ function serverValue(obj: Record<string, unknown>, now: number, existing: Node |
     throw new Refusal("invalid_data", "a server value must stand alone");
   }
   if (sv === "timestamp") return now;
-  if (isBranch(sv as Node) && Object.keys(sv as object).length === 1) {
+  if (typeof sv === "object" && sv !== null && !Array.isArray(sv) && Object.keys(sv).length === 1) {
     const step = (sv as Record<string, unknown>).increment;
     if (isNum(step)) {
-      return typeof existing === "number" ? existing + step : step;
+      const sum = typeof existing === "number" ? existing + step : step;
+      if (!Number.isFinite(sum)) throw new Refusal("invalid_data", "the increment's result is not a finite number");
+      return sum;
     }
   }
   throw new Refusal("invalid_data", "unknown server value");

@@ -2,6 +2,7 @@
 import { appendFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../../server/store";
 
@@ -69,14 +70,17 @@ describe("restart", () => {
     await b.close();
   });
 
-  it("compacts into a snapshot, drops the old files and restores from the snapshot", async () => {
+  it("compacts into a snapshot, keeps only the previous snapshot and the journals after it, and restores", async () => {
     const dir = freshDir();
     const a = await Store.open(dir, () => {}, 4096);
     for (let i = 0; i < 300; i++) await a.put(at("riders", `r${i % 7}`), { seq: i, pad: "x".repeat(50) }).done;
     await a.close();
     const files = readdirSync(dir);
-    expect(files.filter((f) => f.startsWith("snapshot-"))).toHaveLength(1);
-    expect(files.filter((f) => f.startsWith("journal-")).length).toBeLessThanOrEqual(2);
+    const numbers = (prefix: string) => files.filter((f) => f.startsWith(prefix)).map((f) => Number(/\d+/.exec(f)![0])).sort((x, y) => x - y);
+    const snapshots = numbers("snapshot-");
+    expect(snapshots).toHaveLength(2); // the newest and the one before it, until a newer one checks out
+    expect(Math.min(...numbers("journal-"))).toBe(snapshots[0]);
+    expect(numbers("journal-").length).toBeLessThan(10); // older journals are gone
     expect(files.some((f) => f.endsWith(".tmp"))).toBe(false);
     const b = await Store.open(dir);
     expect((b.read(at("riders", "r6")) as { seq: number }).seq).toBe(293);
@@ -123,12 +127,30 @@ describe("disconnect writes", () => {
 });
 
 describe("the data folder", () => {
-  it("is refused to a second server while the first one runs, and free again once it stops", async () => {
+  it("is refused to a second server while the first one runs, and free the moment it is killed", async () => {
     const dir = freshDir();
-    writeFileSync(join(dir, "lock"), String(process.ppid)); // a live process that is not this one
-    await expect(Store.open(dir)).rejects.toThrow(/in use by process/);
-    writeFileSync(join(dir, "lock"), "999999999"); // left behind by a process that died
+    const holder = spawn(process.execPath, ["--import", "tsx", "-e",
+      `import("./server/lock.ts").then((m) => m.takeFolderLock(${JSON.stringify(dir)})).then(() => { console.log("locked"); setInterval(() => {}, 1000); })`],
+    { cwd: process.cwd(), stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout!.on("data", (d) => String(d).includes("locked") && resolve());
+        holder.once("exit", (code) => reject(new Error(`lock holder exited (${code})`)));
+      });
+      await expect(Store.open(dir)).rejects.toThrow(/in use by another running server/);
+    } finally {
+      holder.kill("SIGKILL");
+    }
+    await new Promise((r) => holder.once("exit", r));
+    const a = await Store.open(dir); // at once: nothing waits for the dead holder to be forgotten
+    await a.close();
+  });
+
+  it("is not held by a lock file naming a process id that some other live process now has", async () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, "lock"), String(process.ppid)); // as after a reboot: the stored id belongs to someone else
     const a = await Store.open(dir);
+    await a.put(at("v"), 1).done;
     await a.close();
     expect(readdirSync(dir)).not.toContain("lock");
   });
