@@ -11,3 +11,5 @@ import "./course";
 import "./offline/index";
 import "./photos";
 import "./view3d";
+import "./sos/index";
+import "./video";

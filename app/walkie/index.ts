@@ -16,7 +16,7 @@ export { rtcDraw, rtcNote, rtcRevive } from "./draw";
 export { iceCheck, iceServers } from "./ice";
 export { audioMode, iosHolds, iosListenMode, iosMicDone, iosMicOpening, isIos, rtcOut, type AudioMode } from "./ios";
 export { listenKeep, listenToggle } from "./listen";
-export { micSvc, rtcMicOff } from "./mic";
+export { micHolds, micSvc, rtcMicOff } from "./mic";
 export { rtcDown, rtcUp } from "./talk";
 export { STUN_FALLBACK } from "../settings";
 

@@ -5,9 +5,13 @@ import { iosMicDone, iosMicOpening } from "./ios";
 import { putTrack } from "./signal";
 import { M, W } from "./state";
 
+/** Other microphone users that keep the Android service running while they are open (the video call). */
+export const micHolds: (() => boolean)[] = [];
+
 /** The Android microphone service of SigLoc: start or stop; only in the Android app, failures ignored. */
 export function micSvc(on: boolean): void {
   if (!flags.native || flags.platform !== "android") return;
+  if (!on && micHolds.some((held) => held())) return;
   const s = plugins.sigloc;
   if (!s) return;
   try {

@@ -153,8 +153,8 @@ export type RtcMessage =
   | { from: string; t: "ice"; d: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment: string | null } };
 
 /** Longest accepted sender id and description text; an Opus audio description is a few kB. */
-const RTC_ID_MAX = 64;
-const RTC_SDP_MAX = 60000;
+export const RTC_ID_MAX = 64;
+export const RTC_SDP_MAX = 60000;
 
 /**
  * Checks a signal from another phone: a sender that is not me, a known type and a JSON payload of the right
