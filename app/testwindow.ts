@@ -6,6 +6,7 @@ import { fails, lastOk } from "./network";
 import { ride } from "./pipeline";
 import { riders } from "./riders";
 import { me, removed } from "./session";
+import { openSheet } from "./sheets";
 
 export function installTestWindow(): void {
   (window as unknown as { __fd: unknown }).__fd = {
@@ -21,5 +22,6 @@ export function installTestWindow(): void {
     me: () => me,
     removed: () => removed,
     kick,
+    sheet: openSheet,
   };
 }

@@ -159,7 +159,8 @@ export function alerts(
     if (lost && st.on[`lost:${id}`].on) st.seen[id] = 0;
 
     // Battery: a stale record clears the alert instead of raising it.
-    const bat = num(field(r, "bat"));
+    const rawBat = num(field(r, "bat"));
+    const bat = rawBat !== null && rawBat >= 0 && rawBat <= 100 ? rawBat : null; // outside 0..100 it is no reading
     const batOn = st.on[`bat:${id}`]?.on === true;
     cooled("bat", id, !lost && bat !== null && (bat < t.batLow || (batOn && bat < t.batClear)), () => `🪫 ${name}: סוללה ${bat}%`);
 

@@ -35,3 +35,28 @@ export function sosText(
   lines.push("חירום באיטליה: 112");
   return lines.join("\n");
 }
+
+/** The dialable part of a typed number: digits and "+", "*", "#"; "" when nothing is left. */
+export const dialable = (text: unknown): string => (typeof text === "string" ? text.replace(/[^0-9+*#]/g, "") : "");
+
+/** Emergency details kept on this phone only: three contacts, travel insurance, ski patrol, notes. */
+export interface SosDetails {
+  c: { n: string; p: string }[];
+  ins: string;
+  patrol: string;
+  notes: string;
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** Stored details laid over the empty defaults field by field; anything unreadable stays empty. */
+export function sosDetails(raw: unknown): SosDetails {
+  const o = raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const list = Array.isArray(o.c) ? o.c : [];
+  const c = [0, 1, 2].map((i) => {
+    const e = list[i];
+    const r = e !== null && typeof e === "object" ? (e as Record<string, unknown>) : {};
+    return { n: text(r.n), p: text(r.p) };
+  });
+  return { c, ins: text(o.ins), patrol: text(o.patrol), notes: text(o.notes) };
+}

@@ -24,6 +24,8 @@ interface Fd {
   me(): Identity | null;
   removed(): boolean;
   kick(id: string): void;
+  /** Opens a sheet by its key (also one that no menu entry leads to). */
+  sheet(key: string): void;
 }
 
 declare global {

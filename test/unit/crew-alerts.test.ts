@@ -132,6 +132,8 @@ describe("battery", () => {
     ["null battery", null],
     ["battery as text", "5"],
     ["NaN battery", NaN],
+    ["a negative battery", -5],
+    ["a battery over 100", 140],
   ])("%s raises nothing", (_name, bat) => {
     expect(types(run([[T0, friend(T0, bat)]])).flat()).toEqual([]);
   });

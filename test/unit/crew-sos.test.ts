@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mapsLink, sosText } from "../../logic/crew";
+import { dialable, mapsLink, sosDetails, sosText } from "../../logic/crew";
 import { SETTINGS } from "../../logic/settings";
 
 describe("mapsLink", () => {
@@ -55,5 +55,34 @@ describe("sosText", () => {
   ])("%s", (_name, args, lines) => {
     const [name, pos, where, time] = args as Parameters<typeof sosText>;
     expect(sosText(name, pos, where, time).split("\n")).toEqual(lines);
+  });
+});
+
+describe("dialable", () => {
+  it.each([
+    ["+39 (0342) 99-61-11", "+390342996111"],
+    ["112", "112"],
+    ["*31# 050", "*31#050"],
+    ["call me", ""],
+    ["", ""],
+    [null, ""],
+    [112, ""],
+  ])("%j → %j", (raw, want) => {
+    expect(dialable(raw)).toBe(want);
+  });
+});
+
+describe("sosDetails", () => {
+  const empty = { c: [{ n: "", p: "" }, { n: "", p: "" }, { n: "", p: "" }], ins: "", patrol: "", notes: "" };
+  it.each([
+    ["nothing stored", null, empty],
+    ["not an object", "hello", empty],
+    ["an array", [1, 2], empty],
+    ["some fields", { patrol: "+39 0342", notes: "אלרגיה" }, { ...empty, patrol: "+39 0342", notes: "אלרגיה" }],
+    ["one contact, the rest empty", { c: [{ n: "אמא", p: "050" }] }, { ...empty, c: [{ n: "אמא", p: "050" }, empty.c[1], empty.c[2]] }],
+    ["wrong types become empty", { c: [null, { n: 5, p: "1" }, "x", { n: "extra" }], ins: 7, notes: { a: 1 } },
+      { ...empty, c: [empty.c[0], { n: "", p: "1" }, empty.c[2]] }],
+  ])("%s", (_name, raw, want) => {
+    expect(sosDetails(raw)).toEqual(want);
   });
 });
