@@ -55,6 +55,7 @@ if (typeof document !== "undefined") {
   }, RTCTEST_MS);
   if (import.meta.env.MODE === "e2e") {
     (window as unknown as { __wk: unknown }).__wk = {
+      available: () => W.available,
       inChannel: () => W.inChannel,
       talking: () => W.talking,
       direct: () => W.direct,

@@ -7,6 +7,7 @@ import type { Harness, Phone, PhoneOptions } from "./harness";
 import { until } from "./harness";
 
 export interface Wk {
+  available(): boolean;
   inChannel(): boolean;
   talking(): boolean;
   direct(): string | null;
@@ -23,18 +24,20 @@ declare global {
   interface Window { __wk?: Wk }
 }
 
-export const wk = <T>(page: Page, fn: (w: Wk) => T): Promise<T> =>
-  page.evaluate(`(${fn.toString()})(window.__wk)`) as Promise<T>;
+/** Runs fn in the page with the walkie's test window (and a JSON argument); sent as text, so it takes nothing from outside. */
+export const wk = <T, A = undefined>(page: Page, fn: (w: Wk, arg: A) => T, arg?: A): Promise<Awaited<T>> =>
+  page.evaluate(`(${fn.toString()})(window.__wk, ${JSON.stringify(arg ?? null)})`) as Promise<Awaited<T>>;
 
 /** A rider of the test group whose id sorts where the test needs it. */
 export function rider(id: string, name: string, code: string): Identity {
   return { id, name, code, color: "#40c4ff" };
 }
 
+/** A joined phone whose channel is ready (live client up); the first-run profile picture question is skipped. */
 export async function walkiePhone(h: Harness, who: Identity, o: PhoneOptions = {}): Promise<Phone> {
-  const p = await h.phone({ identity: who, ...o });
+  const p = await h.phone({ identity: who, ...o, storage: { vn_av_asked: "1", ...o.storage } });
   await booted(p.page);
-  await p.page.waitForFunction(() => !!window.__wk);
+  await p.page.waitForFunction(() => window.__wk?.available());
   return p;
 }
 

@@ -1,6 +1,7 @@
-// The walkie-talkie on the real server with three phones and Chromium's fake microphone.
+// The walkie-talkie on the real server: three phones in one Chromium with its fake microphone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { groupCode, startHarness, until, type Harness } from "./harness";
+import type { Phone } from "./harness";
+import { groupCode, sleep, startHarness, until, type Harness } from "./harness";
 import { allConnected, badge, press, rate, release, rider, walkiePhone, wk } from "./walkie-helpers";
 
 let h: Harness;
@@ -11,26 +12,146 @@ afterAll(async () => {
   await h?.close();
 });
 
-describe("mesh", () => {
-  it("connects three phones, smaller ids offering, and empties the inboxes", async () => {
-    const code = groupCode();
-    const [A, B, C] = [rider("ra1", "Ann", code), rider("rb1", "Ben", code), rider("rc1", "Cat", code)];
-    const phones = await Promise.all([A, B, C].map((r) => walkiePhone(h, r)));
-    await allConnected(phones, 2);
-    for (const p of phones) expect(await badge(p)).toBe("2");
-    const on = await h.read<Record<string, { name: string; talk: boolean }>>(`groups/${code}/rtc/on`);
-    expect(Object.keys(on).sort()).toEqual(["ra1", "rb1", "rc1"]);
-    await until(async () => (await h.read(`groups/${code}/rtc/sig`)) === null, "inboxes empty");
+/** Which side made the offer, per friend: "offer" where this phone called. */
+const roles = (p: Phone) => wk(p.page, (w) => Object.fromEntries(Object.entries(w.pcs()).map(([id, pc]) => [id, pc.localDescription?.type ?? ""])));
 
-    const [a, b] = phones;
+/** The walkie-relevant parameters of the remote Opus format line, as a sorted list, and its ptime lines. */
+const remoteOpus = (p: Phone, id: string) => wk(p.page, (w, friend) => {
+  const sdp = w.pcs()[friend]?.remoteDescription?.sdp ?? "";
+  const pt = /a=rtpmap:(\d+) opus\/48000/i.exec(sdp)?.[1];
+  const fmtp = sdp.split(/\r?\n/).find((l) => l.startsWith(`a=fmtp:${pt} `)) ?? "";
+  return {
+    params: fmtp.slice(fmtp.indexOf(" ") + 1).split(";").map((x) => x.trim()).sort(),
+    ptime: sdp.split(/\r?\n/).filter((l) => l.startsWith("a=ptime:") || l.startsWith("a=maxptime:")),
+  };
+}, id);
+
+describe("three phones", () => {
+  const code = groupCode();
+  const ids = ["ra1", "rb1", "rc1"];
+  let a: Phone, b: Phone, c: Phone;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    [a, b, c] = await Promise.all([["ra1", "Ann"], ["rb1", "Ben"], ["rc1", "Cat"]].map(([id, name]) => walkiePhone(h, rider(id, name, code))));
+    for (const p of [a, b, c]) p.page.on("pageerror", (e) => errors.push(String(e)));
+  });
+
+  it("forms a full mesh in which the smaller id of every pair offers, and leaves the inboxes empty", async () => {
+    await allConnected([a, b, c], 2);
+    expect(await roles(a)).toEqual({ rb1: "offer", rc1: "offer" });
+    expect(await roles(b)).toEqual({ ra1: "answer", rc1: "offer" });
+    expect(await roles(c)).toEqual({ ra1: "answer", rb1: "answer" });
+    for (const p of [a, b, c]) expect(await badge(p)).toBe("2");
+    const on = await h.read<Record<string, { name: string; talk: boolean }>>(`groups/${code}/rtc/on`);
+    expect(Object.keys(on).sort()).toEqual(ids);
+    expect(on.ra1).toEqual({ name: "Ann", talk: false });
+    await until(async () => (await h.read(`groups/${code}/rtc/sig`)) === null, "every inbox empty");
+  });
+
+  it("carries A's voice while the button is held, and almost nothing after release", async () => {
+    await allConnected([a, b, c], 2);
     await press(a);
     await until(() => wk(a.page, (w) => w.talking()), "A talks");
-    await until(async () => (await b.text("#rtcs")) === "🔊 Ann מדבר/ת", "B's strip names Ann");
-    const held = await rate(b.page, "ra1");
+    await until(async () => (await h.read<{ talk: boolean } | null>(`groups/${code}/rtc/on/ra1`))?.talk === true, "A's presence talks");
+    for (const p of [b, c]) await until(async () => (await p.text("#rtcs")) === "🔊 Ann מדבר/ת", "the strip names Ann");
+    expect(await a.text("#rtcs")).toBe("🔴 משדר… לשחרר לסיום");
+    const held = await rate(b.page, "ra1", 3000);
+    expect(held.pps).toBeGreaterThan(18); // 40 ms packets: 25 a second
+    expect(held.pps).toBeLessThan(35);
+    expect(held.bps).toBeGreaterThan(600);
+
     await release(a);
-    await until(async () => (await b.page.locator("#rtcs").isHidden()), "strip hidden after release");
-    const after = await rate(b.page, "ra1");
-    console.log("held", held, "released", after);
-    expect(held.pps).toBeGreaterThan(15);
+    await until(() => b.page.locator("#rtcs").isHidden(), "B's strip hides");
+    await until(async () => (await h.read<{ talk: boolean } | null>(`groups/${code}/rtc/on/ra1`))?.talk === false, "A's presence stops talking");
+    await sleep(1000); // the last voice packets of the press are still on their way
+    const quiet = await rate(b.page, "ra1", 3000);
+    expect(quiet.bps).toBeLessThan(100);
+    console.log(`voice held: ${held.pps.toFixed(1)} packets/s, ${held.bps.toFixed(0)} B/s; released: ${quiet.pps.toFixed(1)} packets/s, ${quiet.bps.toFixed(0)} B/s`);
+  });
+
+  it("rewrites the other side's Opus parameters and caps the sender at 12000 bit/s", async () => {
+    const forced = ["maxaveragebitrate=12000", "maxplaybackrate=16000", "minptime=10", "sprop-stereo=0", "stereo=0", "usedtx=1", "useinbandfec=1"];
+    for (const [p, friend] of [[b, "ra1"], [a, "rb1"]] as const) {
+      const opus = await remoteOpus(p, friend);
+      for (const f of forced) expect(opus.params).toContain(f);
+      expect(opus.ptime).toEqual(["a=ptime:40"]);
+    }
+    const caps = await wk(a.page, (w) => Object.values(w.pcs()).map((pc) => pc.getTransceivers()[0]?.sender.getParameters().encodings[0]?.maxBitrate));
+    expect(caps).toEqual([12000, 12000]);
+  });
+
+  it("sends the voice on a direct channel only to the chosen friend", async () => {
+    await allConnected([a, b, c], 2);
+    await wk(a.page, (w) => w.setDirect("rb1"));
+    expect(await a.text("#rtcs")).toBe("🎯 ערוץ ישיר עם Ben פעיל");
+    await press(a);
+    await until(async () => (await h.read<{ to?: string } | null>(`groups/${code}/rtc/on/ra1`))?.to === "rb1", "presence names the target");
+    await until(async () => (await b.text("#rtcs")) === "🔊 Ann מדבר/ת", "B hears Ann");
+    const [toB, toC] = await Promise.all([rate(b.page, "ra1", 3000), rate(c.page, "ra1", 3000)]);
+    expect(toB.pps).toBeGreaterThan(18);
+    expect(toC.bps).toBeLessThan(100);
+    expect(await c.page.locator("#rtcs").isHidden()).toBe(true);
+    await release(a);
+    // the strip's tap ends the direct channel
+    await until(() => a.page.locator("#rtcs").isVisible(), "the direct line is back");
+    await a.page.locator("#rtcs").click();
+    expect(await wk(a.page, (w) => w.direct())).toBeNull();
+    await until(() => a.page.locator("#rtcs").isHidden(), "strip hidden");
+  });
+
+  it("removes a closed phone's presence and inbox, and the others drop it", async () => {
+    await c.close();
+    await until(async () => (await h.read(`groups/${code}/rtc/on/rc1`)) === null, "C's presence gone");
+    expect(await h.read(`groups/${code}/rtc/sig/rc1`)).toBeNull();
+    await allConnected([a, b], 1);
+    for (const p of [a, b]) expect(await badge(p)).toBe("1");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("bad input", () => {
+  it("ignores broken, anonymous and own signals, and shows a huge name as cut plain text", async () => {
+    const code = groupCode();
+    const longName = "<b>bold</b><img src=x onerror=alert(1)>" + "x".repeat(5000);
+    const a = await walkiePhone(h, rider("ra2", longName, code));
+    const b = await walkiePhone(h, rider("rb2", "Ben", code));
+    const errors: string[] = [];
+    for (const p of [a, b]) p.page.on("pageerror", (e) => errors.push(String(e)));
+    await allConnected([a, b], 1);
+    const inbox = `groups/${code}/rtc/sig/rb2`;
+    const bad = {
+      k1: { from: "ra2", t: "offer", d: "{not json" },
+      k2: { t: "offer", d: JSON.stringify({ type: "offer", sdp: "v=0" }) },
+      k3: { from: "rb2", t: "offer", d: JSON.stringify({ type: "offer", sdp: "v=0" }) },
+      k4: { from: "ra2", t: "ice", d: JSON.stringify({ candidate: 5 }) },
+      k5: "just text",
+    };
+    await h.write(inbox, bad);
+    await until(async () => (await h.read(inbox)) === null, "B deleted every message");
+    await sleep(500);
+    expect(await wk(b.page, (w) => w.peers())).toEqual({ ra2: "connected" });
+
+    await press(a);
+    await until(async () => (await b.text("#rtcs")).startsWith("🔊 "), "B sees the talker");
+    expect(await b.text("#rtcs")).toBe("🔊 <b>bold</b><im מדבר/ת"); // 14 characters
+    expect(await b.page.locator("#rtcs *").count()).toBe(0);
+    await release(a);
+    expect(errors).toEqual([]);
+    await a.close();
+    await b.close();
+  });
+});
+
+describe("automatic talk press", () => {
+  it("presses after 6 s for a throw-away identity only", async () => {
+    const code = groupCode();
+    const stored = await walkiePhone(h, rider("ra3", "Ann", code), { query: "rtctest=talk" });
+    const test = await h.phone({ query: `tname=Tester&tcode=${encodeURIComponent(code)}&rtctest=talk`, storage: { vn_av_asked: "1" } });
+    await until(() => wk(test.page, (w) => w.talking()), "the throw-away phone talks", 20000);
+    await until(async () => (await stored.text("#rtcs")) === "🔊 Tester מדבר/ת", "the other phone hears it");
+    expect(await wk(stored.page, (w) => [w.talking(), w.micOpen()])).toEqual([false, false]);
+    await stored.close();
+    await test.close();
   });
 });
