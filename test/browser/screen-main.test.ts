@@ -92,11 +92,11 @@ describe("the main screen with resort data and three friends", () => {
       "card", "cdir", "rtcs", "menub", "sumb", "tog", "ptt", "ping", "sheet", "sheett", "sheetx", "sheetb"];
     const missing = await a.page.evaluate((all) => all.filter((id) => !document.getElementById(id)), ids);
     expect(missing).toEqual([]);
-    // course-up, the meeting point, the day summary, push-to-talk, the walkie line, navigation and walking come later
-    for (const id of ["v3n", "meetb", "sumb", "ptt", "rtcs", "nav", "wk", "where"]) {
+    // course-up, the day summary and walking come later; navigation shows only while navigating, the walkie line with a text
+    for (const id of ["v3n", "sumb", "rtcs", "nav", "wk", "where"]) {
       expect(await a.page.locator(`#${id}`).isHidden(), id).toBe(true);
     }
-    for (const id of ["v3b", "v3c", "me", "card", "menub", "tog", "ping"]) {
+    for (const id of ["v3b", "v3c", "me", "meetb", "card", "menub", "tog", "ptt", "ping"]) {
       expect(await a.page.locator(`#${id}`).isVisible(), id).toBe(true);
     }
   });
