@@ -205,5 +205,5 @@ export const hasSticker = (id: string): boolean => picKind(picOf(id)) === "stick
 
 // the test build lets browser tests read and fill the tables; production builds drop this
 if (import.meta.env.MODE === "e2e") {
-  (window as unknown as { __char?: unknown }).__char = { AV, AVI, SPR, charSprite, charSVG, avCanvas, avImg };
+  (window as unknown as { __char?: unknown }).__char = { AV, AVI, SPR, charSprite, charSVG, avCanvas, avImg, render };
 }
