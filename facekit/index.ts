@@ -133,11 +133,14 @@ function segmentMasks(c: Canvas): { masks: Float32Array[]; w: number; h: number 
 
 /** The head cut out of a photo (longer side at most `longest` px), with its landmarks. Fails with "no face". */
 export function headCutout(image: Source, longest = 1024): HeadCut {
+  const t0 = performance.now();
   const s = Math.min(1, longest / Math.max(image.width, image.height));
   const W = Math.max(1, Math.round(image.width * s)), H = Math.max(1, Math.round(image.height * s));
   const work = canvasOf(W, H);
   ctx2d(work).drawImage(image, 0, 0, W, H);
   const face = detectFace(work);
+  const t1 = performance.now();
+  stageMs.landmarks = t1 - t0;
   if (!face) throw new Error(NO_FACE);
   const g = faceGeom(face.lm);
   if (!(g.fh > 0) || !(g.fw > 0)) throw new Error(NO_FACE);
@@ -152,6 +155,7 @@ export function headCutout(image: Source, longest = 1024): HeadCut {
   const box = alphaBox(alpha, W, H)!;
   const out = canvasOf(box.w, box.h);
   ctx2d(out).putImageData(img, -box.x, -box.y, box.x, box.y, box.w, box.h);
+  stageMs.cutout = performance.now() - t1;
   return { canvas: out, lm: face.lm.map((p) => ({ x: p.x - box.x, y: p.y - box.y })), faces: face.faces };
 }
 
@@ -226,19 +230,18 @@ export interface Sticker {
   faces: number;
 }
 
-/** Times of the last sticker's stages in ms, for the benchmark. */
+/** Times of the last sticker's stages in ms (landmarks, cutout, caricature, outline, encode), for the benchmark. */
 export const stageMs: Record<string, number> = {};
 
 /** The caricature head sticker of a photo. Fails when the cut-out fails. */
 export function avatarSticker(image: Source, limit = 160): Sticker {
+  const cut = headCutout(image);
   let t = performance.now();
   const lap = (name: string): void => {
     const now = performance.now();
     stageMs[name] = now - t;
     t = now;
   };
-  const cut = headCutout(image);
-  lap("cutout");
   const car = caricature(cut.canvas, 0, cut.canvas.height);
   const lm = cut.lm.map((p) => ({ x: car.fx(p.x, p.y), y: p.y }));
   lap("caricature");
