@@ -16,6 +16,7 @@ import { byId, el, setText } from "../dom";
 import { ago, hasPos, isStale, mapView, nameOf, pisteColor, safeColor, STALE_GREY, updV3b } from "../map";
 import { resortIndex } from "../resort";
 import { riders } from "../riders";
+import * as session from "../session";
 import { isVisible, myId, pref, seams, setPref } from "../state";
 
 const START = { lat: 46.5376, lng: 10.1357 };
@@ -316,7 +317,7 @@ function drawMe(g: CanvasRenderingContext2D, c: Camera, me: RiderRecord | undefi
   }
   const id = myId();
   const color = me?.color ? safeColor(me.color) : ORANGE;
-  const s = id ? charSprite(id, color, nameOf(me)) : null;
+  const s = id ? charSprite(id, color, nameOf(me) || session.me?.name || "") : null;
   if (s) g.drawImage(s, c.W / 2 - 33.6, c.cy - 69.2, 67.2, 89);
 }
 
