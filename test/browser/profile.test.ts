@@ -189,17 +189,24 @@ describe.skipIf(!haveModel)("choices and outcomes with the real model", () => {
     expect((await a.store()).vn_av).toMatch(/^data:image\/jpeg;base64,/);
   });
 
-  it("a canvas without a WebP encoder gives a PNG sticker", async () => {
+  it.each([
+    ["without a WebP encoder (iOS) the sticker is a PNG", ["image/webp"], /^data:image\/png;cut=\d+(_\d+){6};cv=2;base64,/, null],
+    ["an encoder that gives no picture fails like no face: the plain photo is kept", ["image/webp", "image/png"], /^data:image\/jpeg;base64,/,
+      "לא נמצאו פנים – נשמרה תמונה עגולה רגילה"],
+  ])("%s", async (_n, stubbed, want, said) => {
     const a = await phoneWithSheet(identity("Ann", groupCode()));
-    await a.page.evaluate(() => {
-      // as on iOS: asked for WebP, the canvas answers with PNG
+    await a.page.evaluate((types) => {
+      // as on iOS: asked for a type it cannot encode, the canvas answers with PNG; "data:," stands for a failed encoding
       const orig = HTMLCanvasElement.prototype.toDataURL;
       HTMLCanvasElement.prototype.toDataURL = function (type?: string, q?: number) {
-        return orig.call(this, type === "image/webp" ? "image/png" : type, q);
+        if (type === types[0]) return types.length > 1 ? "data:," : orig.call(this, "image/png");
+        if (type && types.includes(type)) return "data:,";
+        return orig.call(this, type, q);
       };
-    });
+    }, stubbed);
     await pick(a, fixture("astronaut.jpg"));
-    expect((await a.store()).vn_av).toMatch(/^data:image\/png;cut=\d+(_\d+){6};cv=2;base64,/);
+    expect((await a.store()).vn_av).toMatch(want);
+    expect(await note(a)).toBe(said);
   });
 
   it("one picture at a time: while busy the buttons are off and a second pick is ignored", async () => {
