@@ -1,6 +1,6 @@
 // kill -9 under a write load: after a restart, every write that was acknowledged is there.
 import { spawn, type ChildProcess } from "node:child_process";
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -18,7 +18,7 @@ afterAll(() => {
 });
 
 /** Starts `npm start`'s entry as a child process and resolves with its port once it listens. */
-function startChild(): Promise<{ child: ChildProcess; port: number }> {
+function startChild(dataDir = join(root, "data")): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
     cwd: process.cwd(),
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, STATIC_DIR: pageDir },
@@ -96,4 +96,50 @@ describe("a server killed with SIGKILL under load", () => {
     again.child.kill("SIGTERM");
     await new Promise((r) => again.child.once("exit", r));
   }, 60_000);
+});
+
+describe("twenty kill -9s in a row", () => {
+  it("each restart, started the moment the old process is gone, is up on the first try with every acknowledged write", async () => {
+    const dir = join(root, "data-20");
+    mkdirSync(dir);
+    // As after a reboot: the lock of the first version names a process id that a live process now has.
+    writeFileSync(join(dir, "lock"), String(process.pid));
+    const acked = new Map<string, number>();
+    const G20 = "groups/crash-test-group-0020";
+    for (let round = 0; round < 20; round++) {
+      const { child, port } = await startChild(dir); // rejects if this start is refused
+      const base = `http://127.0.0.1:${port}`;
+      if (round > 0) {
+        const tree = (await (await fetch(`${base}/${G20}.json`)).json()) ?? {};
+        const missing = [...acked].filter(([k, seq]) => !(tree[k]?.seq >= seq)).map(([k, seq]) => `${k}: acked ${seq}, found ${JSON.stringify(tree[k])}`);
+        expect({ round, missing }).toEqual({ round, missing: [] });
+      }
+      let stop = false;
+      let writes = 0;
+      const writer = async (w: number) => {
+        for (let seq = round * 100_000; !stop; seq++) {
+          try {
+            const res = await fetch(`${base}/${G20}/w${w}.json?print=silent`, { method: "PUT", body: JSON.stringify({ seq }) });
+            if (res.status === 204) {
+              acked.set(`w${w}`, seq);
+              writes++;
+            }
+          } catch {
+            return;
+          }
+        }
+      };
+      const writers = Array.from({ length: 6 }, (_, w) => writer(w));
+      while (writes < 60) await new Promise((r) => setTimeout(r, 5));
+      child.kill("SIGKILL");
+      await new Promise((r) => child.once("exit", r));
+      stop = true;
+      await Promise.race([Promise.all(writers), new Promise((r) => setTimeout(r, 2000))]);
+    }
+    const last = await startChild(dir);
+    const tree = await (await fetch(`http://127.0.0.1:${last.port}/${G20}.json`)).json();
+    for (const [k, seq] of acked) expect(tree[k].seq).toBeGreaterThanOrEqual(seq);
+    last.child.kill("SIGTERM");
+    await new Promise((r) => last.child.once("exit", r));
+  }, 240_000);
 });
