@@ -238,8 +238,13 @@ export async function avCutOld(): Promise<void> {
 /** Upgrades finished (tried or skipped), for the browser tests. */
 let upgradesRun = 0;
 
+/** The upgrade is due but waits for a picked photo, for the browser tests. */
+let upgradeWaits = false;
+
 async function upgradeOnce(): Promise<void> {
+  upgradeWaits = busy;
   await whenIdle();
+  upgradeWaits = false;
   const url = store.get("vn_av");
   if (!url || !avatarOk(url)) return;
   const cut = cutG(url);
@@ -378,5 +383,5 @@ seams.liveUp.push(startProfile);
 
 // the test build lets browser tests reach the kit and the state; production builds drop this
 if (import.meta.env.MODE === "e2e") {
-  (window as unknown as { __profile?: unknown }).__profile = { kit: loadKit, avBusy, avNote, avSet, avCutOld, setMyColor, AV, upgrades: () => upgradesRun, picks: () => picksDone };
+  (window as unknown as { __profile?: unknown }).__profile = { kit: loadKit, avBusy, avNote, avSet, avCutOld, setMyColor, AV, upgrades: () => upgradesRun, upgradeWaits: () => upgradeWaits, picks: () => picksDone };
 }

@@ -26,6 +26,7 @@ interface ProfileWindow {
   avNote(): string | null;
   avSet(url: string | null): void;
   upgrades(): number;
+  upgradeWaits(): boolean;
   picks(): number;
   AV: Record<string, string>;
   kit(): Promise<Record<string, (...a: unknown[]) => unknown>>;
@@ -251,6 +252,25 @@ describe.skipIf(!haveModel)("choices and outcomes with the real model", () => {
     expect(b.requests.some((r) => r.url.includes("face_landmarker"))).toBe(false);
     const [oldA, newA] = [older, up].map((u) => Number(/;cut=(\d+)/.exec(u)![1]));
     expect(newA).toBeGreaterThan(oldA * 1.1); // the caricature widens the head by about a fifth
+  });
+
+  it("the upgrade waits for a picture being made, then finds the new sticker and leaves it", async () => {
+    const a = await h.phone({ identity: identity("Ann", groupCode()), storage: { vn_av_asked: "1", vn_av: plainUrl() } });
+    await booted(a.page);
+    await a.page.waitForFunction(() => !!window.__profile);
+    const held = await holdModel(a);
+    await a.page.click("#menub");
+    await a.page.locator("#sheetb .row", { hasText: "🙂 תמונת פרופיל" }).click();
+    await a.page.setInputFiles("#avin", fixture("two-faces.jpg"));
+    await until(() => held.seen(), "the pick asks for the model");
+    await until(() => a.page.evaluate(() => window.__profile!.upgradeWaits()), "the upgrade is due and waits", 20000);
+    expect((await a.store()).vn_av_try).toBeUndefined();
+    held.release();
+    await until(() => a.page.evaluate(() => window.__profile!.upgrades() > 0), "the upgrade ended", 30000);
+    const s = await a.store();
+    expect(s.vn_av).toMatch(STICKER);
+    expect(s.vn_av_try).toBeUndefined(); // nothing left to upgrade: the new picture is a caricature sticker
+    expect(await note(a)).toBe("נמצאו כמה פנים – נבחרו הפנים הגדולות");
   });
 
   it("the upgrade does not replace a picture the rider changed while it ran", async () => {
