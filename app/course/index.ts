@@ -399,11 +399,16 @@ export function rotGate(map: Leaf.Map): void {
     start.call(g, e);
   };
   g._onTouchMove = function (e: TouchEvent) {
-    if (e.touches?.length === 2 && a0 !== null && !g._rotating && Math.abs(sdiff(angle(e), a0)) >= ROT_GATE_DEG) {
+    const turned = e.touches?.length === 2 && a0 !== null ? sdiff(angle(e), a0) : 0;
+    if (a0 !== null && !g._rotating && Math.abs(turned) >= ROT_GATE_DEG) {
       const m = map as RotatingMap;
       const p1 = map.mouseEventToContainerPoint(e.touches[0] as unknown as MouseEvent);
       const p2 = map.mouseEventToContainerPoint(e.touches[1] as unknown as MouseEvent);
-      const v = p1.subtract(p2);
+      // the turn counts from the threshold itself: the fingers' line as it stood at exactly 20°, so a turn of
+      // 35° rotates the map by 15° and the map moves on smoothly from where it stood
+      const back = (-(turned - Math.sign(turned) * ROT_GATE_DEG) * Math.PI) / 180;
+      const d = p1.subtract(p2);
+      const v = { x: d.x * Math.cos(back) - d.y * Math.sin(back), y: d.x * Math.sin(back) + d.y * Math.cos(back) };
       g.rotate = true;
       g._rotating = true;
       g._startTheta = Math.atan(v.x / v.y);
@@ -466,7 +471,7 @@ if (typeof window !== "undefined") {
   setInterval(resumeTick, RESUME_MS);
   if (import.meta.env.MODE === "e2e") {
     (window as unknown as { __crs?: unknown }).__crs = {
-      state: () => ({ ...course, cmp, cmpRaw, hd: cam.hd, yaw: cam.yaw, man: cam.man, rotMan, manualAt, walk, headUp, bearing: bearing2d(), lastBearing, fast: crsFast(), cmpOn: cmpOn() }),
+      state: () => ({ ...course, cmp, cmpRaw, hd: cam.hd, yaw: cam.yaw, man: cam.man, rotMan, manualAt, walk, headUp, bearing: bearing2d(), lastBearing, fast: crsFast(), cmpOn: cmpOn(), follows: followsMe(), followed: followed() }),
       crsTick,
     };
   }
