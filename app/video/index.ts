@@ -685,6 +685,7 @@ notes.callNote = (text) => {
 
 if (import.meta.env?.MODE === "e2e" && typeof window !== "undefined") {
   (window as unknown as { __vc: unknown }).__vc = {
+    ready: () => V.on,
     call: () => V.call && {
       group: V.call.group, peers: [...V.call.peers.keys()], ringing: V.call.ringing, muted: V.call.muted,
       states: Object.fromEntries([...V.call.peers].map(([id, pc]) => [id, pc.connectionState])),
