@@ -145,7 +145,7 @@ describe("meeting-point record", () => {
     ["zero", "abc", 0, ""],
   ])("cutChars: %s", (_name, text, n, out) => {
     expect(cutChars(text, n)).toBe(out);
-    expect(out.isWellFormed()).toBe(true);
+    expect(encodeURIComponent(out)).toBeTruthy(); // throws on a lone half of a surrogate pair
   });
 
   it("rounds to 5 decimals, trims and cuts the label", () => {
