@@ -147,16 +147,26 @@ export function headCutout(image: Source, longest = 1024): HeadCut {
   const seg = segmentMasks(work);
   const raw = seg ? segAlpha(seg.masks, seg.w, seg.h, W, H, g) : landmarkAlpha(face.lm, kit!.oval, W, H, g);
   keepHead(raw, W, H, faceCentre(g));
-  const alpha = featherEdge(raw, W, H);
+  // the edge and colour passes run on the head's box only, with room for the feather's reach: the same result
+  // at a fraction of the pixels
+  const head = alphaBox(raw, W, H, 0);
+  if (!head) throw new Error(NO_FACE);
+  const pad = 3 * Math.max(1, Math.round((1.5 * W) / 900)) + 2;
+  const x0 = Math.max(0, head.x - pad), y0 = Math.max(0, head.y - pad);
+  const w = Math.min(W, head.x + head.w + pad) - x0, h = Math.min(H, head.y + head.h + pad) - y0;
+  const sub = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) sub.set(raw.subarray((y + y0) * W + x0, (y + y0) * W + x0 + w), y * w);
+  const alpha = featherEdge(sub, w, h, W);
   // an empty or tiny cut-out is no head: a broken picture is never kept
   if (coverage(alpha) < 0.01 * W * H) throw new Error(NO_FACE);
-  const img = pixelsOf(work);
-  decontaminate(img.data, alpha, W, H);
-  const box = alphaBox(alpha, W, H)!;
+  const img = ctx2d(work).getImageData(x0, y0, w, h);
+  decontaminate(img.data, alpha, w, h);
+  const box = alphaBox(alpha, w, h)!;
   const out = canvasOf(box.w, box.h);
   ctx2d(out).putImageData(img, -box.x, -box.y, box.x, box.y, box.w, box.h);
+  const dx = x0 + box.x, dy = y0 + box.y;
   stageMs.cutout = performance.now() - t1;
-  return { canvas: out, lm: face.lm.map((p) => ({ x: p.x - box.x, y: p.y - box.y })), faces: face.faces };
+  return { canvas: out, lm: face.lm.map((p) => ({ x: p.x - dx, y: p.y - dy })), faces: face.faces };
 }
 
 /** A copy through the contrast and saturation filter functions. */

@@ -247,9 +247,12 @@ export function keepHead(alpha: Float32Array, w: number, h: number, centre: Pt |
   }
 }
 
-/** The edge: a slight feather pulled about a pixel inwards, so no halo remains; no blur below 600 px wide. */
-export function featherEdge(alpha: Float32Array, w: number, h: number): Float32Array {
-  const out = blurF(alpha, w, h, (1.5 * w) / 900);
+/**
+ * The edge: a slight feather pulled about a pixel inwards, so no halo remains. Its radius follows the width of
+ * the whole working image (photoWidth, when the map is a part of it): no blur below 600 px wide.
+ */
+export function featherEdge(alpha: Float32Array, w: number, h: number, photoWidth = w): Float32Array {
+  const out = blurF(alpha, w, h, (1.5 * photoWidth) / 900);
   for (let i = 0; i < out.length; i++) out[i] = sstep(0.42, 0.78, out[i]);
   return out;
 }

@@ -132,6 +132,12 @@ describe("the edge", () => {
     expect(out[w - 1]).toBe(1);
   });
 
+  it("a part of a photo is feathered by the photo's width, not its own", () => {
+    const { a, h } = stepMap(100);
+    expect(soft(featherEdge(a, 100, h))).toBe(0);
+    expect(soft(featherEdge(a, 100, h, 900))).toBeGreaterThan(0);
+  });
+
   it("the feather is pulled about a pixel inwards, so no halo is left outside the edge", () => {
     const { a, h } = stepMap(900);
     const out = featherEdge(a, 900, h);
