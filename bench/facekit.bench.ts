@@ -54,8 +54,8 @@ if (!existsSync(model)) {
       };
       if (r.error) throw new Error(r.error);
       const line = (name: string, ms: number) => console.log(`${name.padEnd(52)} median ${ms.toFixed(1)} ms`);
-      line("kit load (runtime + landmarker), first", r.kitLoadFirst);
-      line("kit load, again", r.kitLoad);
+      console.log(`${"kit load (runtime + landmarker), first".padEnd(52)} ${r.kitLoadFirst.toFixed(1)} ms (one run)`);
+      line("kit load, 3 runs", r.kitLoad);
       line("whole sticker, 1024 px photo, kit loaded (target < 1500)", r.whole);
       for (const k of ["landmarks", "cutout", "caricature", "outline", "encode"]) line(`  ${k}`, r.stages[k] ?? NaN);
       console.log(`${"data URL (target < 60 KB)".padEnd(52)} ${(r.bytes / 1024).toFixed(1)} KB`);
