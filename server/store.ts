@@ -340,6 +340,11 @@ export class Store {
     }, session);
   }
 
+  /** The node at `path` without the access rules: for the operator's tools only, never for a request. */
+  root(path: Path): Node | undefined {
+    return this.tree.get(path);
+  }
+
   /** Sizes as the quotas count them (for tests and the operator). */
   usage(group: string): { group: number; total: number; queued: number } {
     return { group: this.groupBytes.get(group) ?? 0, total: this.totalBytes, queued: this.queuedBytes };
