@@ -105,18 +105,23 @@ function twoLetter(): Set<string> {
 }
 
 const SVG_NS = "http://www.w3.org/2000/svg";
-const parser = typeof DOMParser === "undefined" ? null : new DOMParser();
+let tpl: HTMLTemplateElement | null = null;
 
-/** SVG text made by charSVG (every outside value escaped) as a live element. */
+/**
+ * SVG text made by charSVG (every outside value escaped there) as a live element. An inert template parses it:
+ * nothing in it runs, and the page's own parser is much quicker than an XML parse.
+ */
 function svgElement(text: string): Element {
-  const doc = parser!.parseFromString(text, "image/svg+xml");
-  const root = doc.documentElement;
-  if (root.namespaceURI !== SVG_NS || doc.getElementsByTagName("parsererror").length) return document.createElementNS(SVG_NS, "svg");
-  const node = document.importNode(root, true);
-  node.setAttribute("width", "63");
-  node.setAttribute("height", "83.4");
-  node.setAttribute("class", "char");
-  return node;
+  tpl ??= document.createElement("template");
+  tpl.innerHTML = text;
+  const node = tpl.content.firstElementChild;
+  tpl.content.replaceChildren();
+  if (!node || node.namespaceURI !== SVG_NS) return document.createElementNS(SVG_NS, "svg");
+  const live = document.adoptNode(node);
+  live.setAttribute("width", "63");
+  live.setAttribute("height", "83.4");
+  live.setAttribute("class", "char");
+  return live;
 }
 
 seams.face = {
