@@ -1,0 +1,125 @@
+// Demo mode from a plain static server (no database, no relay), on a fast page clock: the simulated crew on the
+// shipped sample resort, the own rider through the real pipeline, the friends' alerts, the view parameter,
+// and a joined rider's own keys left alone.
+import { readFileSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { inject } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { haversine } from "../../logic/calc";
+import { demoRoutes, featName, locate, prepare, routeAt } from "../../logic/crew";
+import type { DayRecord, RiderRecord } from "../../logic/types";
+import { dayOf, rideOf } from "./fd";
+import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { pageCopy, staticSite, type StaticSite } from "./static-site";
+
+const SAMPLE_FILE = fileURLToPath(new URL("../../data/demo-malbun.json", import.meta.url));
+const FONTS = fileURLToPath(new URL("../../fonts", import.meta.url));
+const SAMPLE = prepare(JSON.parse(readFileSync(SAMPLE_FILE, "utf8")));
+
+let dir = "";
+let site: StaticSite;
+let h: Harness;
+
+beforeAll(async () => {
+  dir = pageCopy(inject("pageDir"), { "data/demo-malbun.json": SAMPLE_FILE, fonts: FONTS });
+  site = await staticSite(dir);
+  h = await startHarness({ site: site.url });
+});
+afterAll(async () => {
+  await h?.close();
+  await site?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const ridersOf = (p: Phone) => p.page.evaluate(() => window.__fd!.riders()) as Promise<Record<string, RiderRecord>>;
+
+/** Runs the page clock on, a second at a time, until the check holds. */
+async function runUntil<T>(p: Phone, check: () => Promise<T | null | false | undefined>, what: string, maxS = 120): Promise<T> {
+  for (let s = 0; s <= maxS; s++) {
+    const v = await check();
+    if (v) return v;
+    await p.page.clock.runFor(1000);
+  }
+  throw new Error(`not within ${maxS} s of page time: ${what}`);
+}
+
+describe("demo mode", () => {
+  const joined = identity("Ann", groupCode());
+  const own = {
+    vn_me: JSON.stringify(joined),
+    vn_on: "0",
+    vn_cq: JSON.stringify({ pistes: ["Teola"] }),
+    vn_cells3: JSON.stringify({ d: "2026-12-20", c: ["abc"] }),
+    vn_recap: "2026-12-20",
+  };
+  let p: Phone;
+
+  beforeAll(async () => {
+    p = await h.phone({ query: "demo=1&view=lead", clock: true, storage: own });
+  });
+
+  it("shows the simulated crew of four at once, with the demo's status line and the meeting point", async () => {
+    await runUntil(p, async () => (await p.page.locator(".mk[data-rider]").count()) === 4, "four markers");
+    expect(await p.text("#keep")).toBe("מצב דמו – נתונים מדומים");
+    const rs = await ridersOf(p);
+    expect(Object.keys(rs).sort()).toEqual(["d0", "d1", "d2", "d3"]);
+    expect(rs.d2).toMatchObject({ bat: 12, low: true, color: "#00e676" });
+    expect(rs.d1.stats.runs).toBeGreaterThanOrEqual(6);
+    expect(await p.page.locator("#meetdot").isVisible()).toBe(true);
+  });
+
+  it("the friends raise the low-battery, standing-still and call-me alerts, and the view parameter opened its sheet", async () => {
+    const text = await runUntil(p, async () => {
+      const t = await p.text("#alerts");
+      return (t.match(/איתי/g) ?? []).length >= 2 && t.includes("מיכל") ? t : null;
+    }, "banners about d2 and d3", 60);
+    expect(text).toContain("איתי");
+    expect(await p.text("#sheett")).toBe("🏆 מובילים היום");
+  });
+
+  it("rides chair lift Täli (B) and piste 1 of the sample resort", async () => {
+    const rs = await runUntil(p, async () => {
+      const r = await ridersOf(p);
+      return r.d1.state === "ski" && r.d2.state === "lift" && locate(SAMPLE, r.d1, null) && locate(SAMPLE, r.d2, null) ? r : null;
+    }, "d1 skiing and d2 on the lift");
+    expect(featName(locate(SAMPLE, rs.d2, null)!.f)).toBe("Täli (B)");
+    expect(locate(SAMPLE, rs.d1, null)!.f.r).toBe("1");
+    // d3 sits 70 % down piste 1 for good
+    const piste = demoRoutes(SAMPLE)!.piste;
+    const [lat, lng] = routeAt(piste, 0.7 * piste.len);
+    expect(haversine(lat, lng, rs.d3.lat, rs.d3.lng)).toBeLessThan(3);
+  });
+
+  it("my own fixes go through the pipeline: skiing after the wait, and the demo day grows in the store", async () => {
+    const first = await dayOf(p.page);
+    expect(first?.name).toBe("demo");
+    await runUntil(p, async () => (await rideOf(p.page)).lastRec?.state === "ski", "my state ski");
+    const stored = await runUntil(p, async () => {
+      const raw = (await p.store()).vn_day_demo;
+      const rec = raw ? (JSON.parse(raw) as DayRecord) : null;
+      return rec && rec.stats.distance > 200 ? rec : null;
+    }, "the demo day saved with distance");
+    await p.page.clock.runFor(20000);
+    const later = JSON.parse((await p.store()).vn_day_demo) as DayRecord;
+    expect(later.stats.distance).toBeGreaterThan(stored.stats.distance);
+  });
+
+  it("sends nothing to a database and leaves a joined rider's own keys as they were", async () => {
+    expect(p.requests.filter((r) => r.url.includes("/groups/") || r.method !== "GET")).toEqual([]);
+    const store = await p.store();
+    for (const [k, v] of Object.entries(own)) expect(store[k], k).toBe(v);
+    // what a static host lacks: the Livigno file, config.js, the tile index and the lift page relay
+    const missing = new Set(site.served.filter((s) => s.status === 404).map((s) => s.path));
+    expect([...missing].filter((m) => !["/data/livigno-osm.json", "/config.js", "/tiles/index.json", "/official/lifts"].includes(m))).toEqual([]);
+  });
+
+  it("a second demo starts with an empty day", async () => {
+    const before = await dayOf(p.page);
+    expect(before!.stats.distance).toBeGreaterThan(0);
+    await p.open();
+    const day = await until(() => dayOf(p.page), "the demo day open again");
+    expect(day.points).toEqual([]);
+    expect(day.stats.distance).toBe(0);
+    expect(JSON.parse((await p.store()).vn_day_demo ?? "null")?.stats?.distance ?? 0).toBe(0);
+  });
+});
