@@ -58,6 +58,8 @@ export interface PhoneOptions {
   open?: boolean;
   /** Keep the default 3D view; otherwise "vn_v3" = "0" is seeded so the page opens on the 2D map (storage wins). */
   v3?: boolean;
+  /** Let the first start offer the profile sheet by itself; otherwise "vn_av_asked" = "1" is seeded (storage wins). */
+  avPrompt?: boolean;
   /** Let the page register service workers (blocked otherwise). Routes do not see a worker's own requests. */
   serviceWorkers?: boolean;
   /** More browser-context settings: viewport, device scale factor, time zone. */
@@ -168,6 +170,7 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
     const seed: { name: string; value: string }[] = [];
     if (o.identity) seed.push({ name: "vn_me", value: JSON.stringify(o.identity) });
     if (!o.v3 && !(o.storage && "vn_v3" in o.storage)) seed.push({ name: "vn_v3", value: "0" });
+    if (!o.avPrompt && !(o.storage && "vn_av_asked" in o.storage)) seed.push({ name: "vn_av_asked", value: "1" });
     for (const [name, value] of Object.entries(o.storage ?? {})) seed.push({ name, value });
     const context = await browser.newContext({
       permissions: [...(o.geolocation === false ? [] : ["geolocation"]), ...(o.permissions ?? [])],

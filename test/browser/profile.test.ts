@@ -37,7 +37,7 @@ declare global {
 
 /** A joined phone with the profile sheet open. */
 async function phoneWithSheet(me: Identity, storage: Record<string, string> = {}): Promise<Phone> {
-  const p = await h.phone({ identity: me, storage: { vn_av_asked: "1", ...storage } });
+  const p = await h.phone({ identity: me, storage: storage });
   await booted(p.page);
   await p.page.waitForFunction(() => !!window.__profile);
   await p.page.click("#menub");
@@ -94,7 +94,7 @@ describe.skipIf(!haveModel)("the face sticker with the real runtime and model", 
     const code = groupCode();
     const ann = identity("Ann", code), ben = identity("Ben", code, "#40c4ff");
     const a = await phoneWithSheet(ann);
-    const b = await h.phone({ identity: ben, storage: { vn_av_asked: "1" } });
+    const b = await h.phone({ identity: ben });
     await booted(b.page);
     const outsideBefore = a.outside.length;
     await pick(a, fixture("astronaut.jpg"));
@@ -229,7 +229,7 @@ describe.skipIf(!haveModel)("choices and outcomes with the real model", () => {
 
   it("the upgrade makes a sticker of a plain photo once, and a caricature of an older sticker without the models", async () => {
     const me = identity("Ann", groupCode());
-    const a = await h.phone({ identity: me, storage: { vn_av_asked: "1", vn_av: plainUrl() } });
+    const a = await h.phone({ identity: me, storage: { vn_av: plainUrl() } });
     await booted(a.page);
     const url = await until(async () => {
       const s = await a.store();
@@ -241,7 +241,7 @@ describe.skipIf(!haveModel)("choices and outcomes with the real model", () => {
 
     // an older sticker: the same picture without the caricature mark
     const older = url.replace(";cv=2", "");
-    const b = await h.phone({ identity: identity("Ben", groupCode()), storage: { vn_av_asked: "1", vn_av: older } });
+    const b = await h.phone({ identity: identity("Ben", groupCode()), storage: { vn_av: older } });
     await booted(b.page);
     const up = await until(async () => {
       const v = (await b.store()).vn_av;
@@ -255,7 +255,7 @@ describe.skipIf(!haveModel)("choices and outcomes with the real model", () => {
   });
 
   it("the upgrade waits for a picture being made, then finds the new sticker and leaves it", async () => {
-    const a = await h.phone({ identity: identity("Ann", groupCode()), storage: { vn_av_asked: "1", vn_av: plainUrl() } });
+    const a = await h.phone({ identity: identity("Ann", groupCode()), storage: { vn_av: plainUrl() } });
     await booted(a.page);
     await a.page.waitForFunction(() => !!window.__profile);
     const held = await holdModel(a);
@@ -274,7 +274,7 @@ describe.skipIf(!haveModel)("choices and outcomes with the real model", () => {
   });
 
   it("the upgrade does not replace a picture the rider changed while it ran", async () => {
-    const a = await h.phone({ identity: identity("Ann", groupCode()), storage: { vn_av_asked: "1", vn_av: plainUrl() }, open: false });
+    const a = await h.phone({ identity: identity("Ann", groupCode()), storage: { vn_av: plainUrl() }, open: false });
     const held = await holdModel(a);
     await a.open();
     await booted(a.page);
@@ -372,7 +372,7 @@ describe("the profile sheet without the models", () => {
   });
 
   it("the cartoon look and the beanie (not on the avatar path) keep the picture's size and alpha, the beanie grows it at the top", async () => {
-    const a = await h.phone({ identity: identity("Ann", groupCode()), storage: { vn_av_asked: "1" } });
+    const a = await h.phone({ identity: identity("Ann", groupCode()) });
     await booted(a.page);
     await a.page.waitForFunction(() => !!window.__profile);
     const r = await a.page.evaluate(async () => {
@@ -412,7 +412,7 @@ describe("the profile sheet without the models", () => {
   it("pictures from the group: only raster base64 texts of bounded size are shown", async () => {
     const code = groupCode();
     const me = identity("Ann", code);
-    const a = await h.phone({ identity: me, storage: { vn_av_asked: "1" } });
+    const a = await h.phone({ identity: me });
     await booted(a.page);
     await a.page.waitForFunction(() => !!window.__profile);
     const good = plainUrl();
@@ -427,7 +427,7 @@ describe("the profile sheet without the models", () => {
   });
 
   it("the first start offers the profile sheet once by itself", async () => {
-    const a = await h.phone({ identity: identity("Ann", groupCode()) });
+    const a = await h.phone({ identity: identity("Ann", groupCode()), avPrompt: true });
     await booted(a.page);
     await until(async () => (await a.text("#sheett")) === "🙂 תמונת פרופיל" && (await a.page.locator("#sheet").isVisible()), "the prompt opened the sheet");
     expect((await a.store()).vn_av_asked).toBe("1");
@@ -438,7 +438,7 @@ describe("the profile sheet without the models", () => {
 
   it("the colour sheet: six swatches, mine marked; a tap changes my colour here, in the store and in the group", async () => {
     const me = identity("Ann", groupCode(), "#ff5252");
-    const a = await h.phone({ identity: me, storage: { vn_av_asked: "1" } });
+    const a = await h.phone({ identity: me });
     await booted(a.page);
     await a.fix({ lat: 46.53, lng: 10.14, alt: 2400, speed: 3 });
     await until(() => h.read(`groups/${me.code}/riders/${me.id}`), "my live record");
