@@ -55,7 +55,20 @@ describe("demo mode", () => {
   let p: Phone;
 
   beforeAll(async () => {
-    p = await h.phone({ query: "demo=1&view=lead", clock: true, storage: own });
+    p = await h.phone({ query: "demo=1&view=lead", clock: true, storage: own, open: false });
+    // the own fixes come from the simulation: no location watch or request may start
+    await p.page.addInitScript(() => {
+      const w = window as unknown as { __asked: number };
+      w.__asked = 0;
+      for (const m of ["watchPosition", "getCurrentPosition"] as const) {
+        const real = navigator.geolocation[m].bind(navigator.geolocation) as (...a: unknown[]) => unknown;
+        (navigator.geolocation as unknown as Record<string, unknown>)[m] = (...a: unknown[]) => {
+          w.__asked++;
+          return real(...a);
+        };
+      }
+    });
+    await p.open();
   });
 
   it("shows the simulated crew of four at once, with the demo's status line and the meeting point", async () => {
@@ -108,6 +121,7 @@ describe("demo mode", () => {
     expect(p.requests.filter((r) => r.url.includes("/groups/") || r.method !== "GET")).toEqual([]);
     const store = await p.store();
     for (const [k, v] of Object.entries(own)) expect(store[k], k).toBe(v);
+    expect(await p.page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
     // what a static host lacks: the Livigno file, config.js, the tile index and the lift page relay
     const missing = new Set(site.served.filter((s) => s.status === 404).map((s) => s.path));
     expect([...missing].filter((m) => !["/data/livigno-osm.json", "/config.js", "/tiles/index.json", "/official/lifts"].includes(m))).toEqual([]);

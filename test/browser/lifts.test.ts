@@ -127,6 +127,13 @@ describe("lift status", () => {
   });
 });
 
+it("reads the official page on the join screen too", async () => {
+  const p = await phone({});
+  await p.page.locator("#jname").waitFor();
+  await until(async () => Object.keys((await cacheOf(p))?.m ?? {}).length === 12, "vn_offl before joining");
+  await p.close();
+});
+
 describe("the phone reads the official page natively", () => {
   const old: OfficialLiftCache = { t: Date.now() - 3 * 3600000, m: Object.fromEntries(Array.from({ length: 12 }, (_, i) => [String(i + 1), 1])) };
 
