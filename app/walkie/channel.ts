@@ -1,6 +1,6 @@
 // The walkie channel: presence under rtc/on, joining and leaving, the mesh kept to the plan, the rebuild of
 // stuck connections, the hang-up after silence, and the direct channel to one friend.
-import { rtcIdle, rtcPlan, rtcSweep, rtcTalkers } from "../../logic/crew";
+import { RTC_REBUILDS, rtcIdle, rtcPlan, rtcSweep, rtcTalkers } from "../../logic/crew";
 import { mapView } from "../map";
 import { flags } from "../platform/bridge";
 import { live, me } from "../session";
@@ -10,7 +10,7 @@ import { rtcDraw, rtcNote } from "./draw";
 import { iosListenMode } from "./ios";
 import { micSvc, rtcMicOff } from "./mic";
 import { rtcDrop, rtcPath, rtcPeer, rtcSignal } from "./signal";
-import { W } from "./state";
+import { presentIds, W } from "./state";
 
 export const NOTE_DEMO = "מכשיר הקשר לא פעיל במצב דמו";
 export const NOTE_UNAVAILABLE = "מכשיר הקשר לא זמין (אין רשת או שהמכשיר לא תומך)";
@@ -58,9 +58,9 @@ export function rtcSync(): void {
   if (talking || W.talking) W.lastTalk = Date.now();
   if (!W.inChannel && (talking || listenOn())) rtcJoin();
   if (W.inChannel) {
-    const plan = rtcPlan(myId(), Object.keys(W.presence), W.peers.keys());
+    const plan = rtcPlan(myId(), presentIds(), W.peers.keys());
     for (const id of plan.close) rtcDrop(id);
-    for (const id of plan.offer) if ((W.rebuilds[id] ?? 0) < 3) rtcPeer(id, true);
+    for (const id of plan.offer) if ((W.rebuilds[id] ?? 0) < RTC_REBUILDS) rtcPeer(id, true);
   }
   rtcDraw();
 }
@@ -98,7 +98,7 @@ export function rtcLeave(): void {
   W.held = false;
   W.rebuilds = {};
   W.failed.clear();
-  micSvc(false);
+  micSvc(false); // kept while a video call holds the microphone
   for (const id of [...W.peers.keys()]) rtcDrop(id);
   W.inboxOff?.();
   W.inboxOff = null;

@@ -57,6 +57,7 @@ if (typeof document !== "undefined") {
     (window as unknown as { __wk: unknown }).__wk = {
       available: () => W.available,
       inChannel: () => W.inChannel,
+      presence: () => W.presence,
       talking: () => W.talking,
       direct: () => W.direct,
       connected: connectedCount,

@@ -41,8 +41,9 @@ export const W = {
   quiet: true,
 };
 
-/** Presence ids as they stand in the last snapshot. */
-export const presentIds = (): string[] => Object.keys(W.presence);
+/** Ids of the phones in the channel: the presence records of the last snapshot. */
+export const presentIds = (): string[] =>
+  Object.entries(W.presence).filter(([, p]) => p !== null && typeof p === "object").map(([id]) => id);
 
 /** The walkie's microphone: the captured stream, the stream sent (boosted, else the raw one) and the boost's context. */
 export const M = {

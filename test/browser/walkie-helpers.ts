@@ -9,6 +9,7 @@ import { until } from "./harness";
 export interface Wk {
   available(): boolean;
   inChannel(): boolean;
+  presence(): Record<string, unknown>;
   talking(): boolean;
   direct(): string | null;
   connected(): number;

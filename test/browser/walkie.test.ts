@@ -155,3 +155,108 @@ describe("automatic talk press", () => {
     await test.close();
   });
 });
+
+describe("no channel", () => {
+  const UNAVAILABLE = "מכשיר הקשר לא זמין (אין רשת או שהמכשיר לא תומך)";
+
+  it("without WebRTC the talk button, the menu entry and the direct channel say it is unavailable", async () => {
+    const code = groupCode();
+    const p = await h.phone({ identity: rider("ra13", "Ann", code), storage: { vn_av_asked: "1" }, open: false });
+    await p.context.addInitScript(() => {
+      delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
+    });
+    await p.open();
+    await p.page.waitForFunction(() => !!window.__wk && !!window.__fd?.day());
+    await press(p);
+    await until(async () => (await p.text("#rtcs")) === UNAVAILABLE, "note after a press");
+    await release(p);
+    await p.page.click("#menub");
+    await p.page.getByText("📡 חבר אותי לערוץ הקשר").click();
+    expect(await p.page.locator("#sheet").isHidden()).toBe(true);
+    expect(await p.text("#rtcs")).toBe(UNAVAILABLE);
+    await wk(p.page, (w) => w.setDirect("rb13"));
+    expect(await wk(p.page, (w) => [w.direct(), w.inChannel()])).toEqual([null, false]);
+    expect(await h.read(`groups/${code}/rtc`)).toBeNull();
+    await p.close();
+  });
+
+  it("in demo mode the talk button says the walkie is off", async () => {
+    const p = await h.phone({ query: "demo=1", storage: { vn_av_asked: "1" } });
+    await p.page.waitForFunction(() => !!window.__wk);
+    await press(p);
+    await until(async () => (await p.text("#rtcs")) === "מכשיר הקשר לא פעיל במצב דמו", "the demo note");
+    await release(p);
+    await p.close();
+  });
+});
+
+describe("press, badge and tones", () => {
+  it("shows a badge of 0 alone in the channel and none outside it", async () => {
+    const code = groupCode();
+    const inside = await walkiePhone(h, rider("ra14", "Ann", code));
+    const outside = await walkiePhone(h, rider("rb14", "Ben", groupCode()), { storage: { vn_listen: "0" } });
+    await until(async () => (await badge(inside)) === "0", "badge 0");
+    expect(await outside.page.locator("#ptt .badge").count()).toBe(0);
+    await inside.close();
+    await outside.close();
+  });
+
+  it("a tap shorter than the microphone request never goes live", async () => {
+    const code = groupCode();
+    const a = await walkiePhone(h, rider("ra15", "Ann", code));
+    const b = await walkiePhone(h, rider("rb15", "Ben", code));
+    await allConnected([a, b], 1);
+    await a.page.evaluate(() => {
+      const btn = document.getElementById("ptt")!;
+      btn.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, cancelable: true }));
+      btn.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+    });
+    await until(() => wk(a.page, (w) => w.micOpen()), "the microphone opened after the tap");
+    expect(await wk(a.page, (w) => w.talking())).toBe(false);
+    expect(await a.page.locator("#ptt").getAttribute("class")).not.toContain("down");
+    expect((await h.read<{ talk: boolean }>(`groups/${code}/rtc/on/ra15`)).talk).toBe(false);
+    // the open microphone rides silent in the sender: the next press needs no new negotiation
+    const sender = () => wk(a.page, (w) => {
+      const s = w.pcs().rb15.getTransceivers()[0].sender;
+      return { track: s.track?.kind ?? null, enabled: s.track?.enabled ?? null };
+    });
+    expect(await sender()).toEqual({ track: "audio", enabled: false });
+    await press(a);
+    await until(async () => (await b.text("#rtcs")) === "🔊 Ann מדבר/ת", "the next press talks");
+    expect(await sender()).toEqual({ track: "audio", enabled: true });
+    await release(a);
+    await a.close();
+    await b.close();
+  });
+
+  it("plays the receive tone once when a friend starts and the end tone once when he stops", async () => {
+    const code = groupCode();
+    const a = await walkiePhone(h, rider("ra16", "Ann", code));
+    const b = await h.phone({ identity: rider("rb16", "Ben", code), storage: { vn_av_asked: "1" }, open: false });
+    // every tone sets its oscillator's frequency once: 800 Hz is the receive tone, 600 Hz the end tone
+    await b.context.addInitScript(() => {
+      const tones: number[] = [];
+      (window as unknown as { __tones: number[] }).__tones = tones;
+      const set = AudioParam.prototype.setValueAtTime;
+      AudioParam.prototype.setValueAtTime = function (v: number, t: number) {
+        if (v === 800 || v === 600) tones.push(v);
+        return set.call(this, v, t);
+      };
+    });
+    await b.open();
+    await b.page.waitForFunction(() => window.__wk?.available());
+    await allConnected([a, b], 1);
+    const tones = () => b.page.evaluate(() => (window as unknown as { __tones: number[] }).__tones);
+    for (let round = 1; round <= 2; round++) {
+      await press(a);
+      await until(async () => (await b.text("#rtcs")) === "🔊 Ann מדבר/ת", "B hears Ann");
+      await wk(b.page, (w) => w.setDirect("ra16")); // redraws in between change nothing
+      await wk(b.page, (w) => w.setDirect("ra16"));
+      await release(a);
+      await until(() => b.page.locator("#rtcs").isHidden(), "B's strip hides");
+      expect(await tones()).toEqual(Array.from({ length: round }, () => [800, 600]).flat());
+    }
+    await a.close();
+    await b.close();
+  });
+});
