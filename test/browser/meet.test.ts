@@ -130,6 +130,7 @@ describe("the meeting point between phones", () => {
     await b.page.locator(".leaflet-popup-content .meet-info button", { hasText: "🧭 נווט לנקודה" }).click();
     await until(async () => (await navView(b.page)).name === "📌 נקודת מפגש", "B navigates to the point");
 
+    await a.page.setViewportSize({ width: 390, height: 844 });
     await a.page.click("#meetb");
     expect(await a.page.locator("#sheetb .meet-card b").textContent()).toBe("📌 נקודת מפגש");
     await a.page.screenshot({ path: `${SHOTS}/meet-sheet-390x844.png` });

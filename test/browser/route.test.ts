@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { booted } from "./fd";
 import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
-import { along, bannerTexts, centreAt, friend, installSpies, navView, NO_PROMPT, opened, P0, tones } from "./way";
+import { along, bannerTexts, buzzes, centreAt, friend, installSpies, navView, NO_PROMPT, opened, P0, tones } from "./way";
 
 const SHOTS = "test-results/way";
 
@@ -103,6 +103,7 @@ describe("the private route", () => {
     expect(await markers(a)).toEqual([]);
     expect(await routeLine(a)).toBe(0);
     await until(async () => (await tones(a.page)).join() === "880,1320", "the chime");
+    expect(await buzzes(a.page)).toContain("60,60,60"); // the "ok" pattern
   });
 
   it("a destination alone ends with its banner and the chime", async () => {
@@ -135,6 +136,7 @@ describe("the private route", () => {
     const link = (await opened(a.page)).at(-1)!;
     expect(closeTo(dirParams(link).destination, DEST2)).toBe(true);
     expect(closeTo(dirParams(link).waypoints, STOP2)).toBe(true);
+    await a.page.setViewportSize({ width: 390, height: 844 });
     await centreAt(a.page, P0, 14);
     await sleep(300);
     await a.page.screenshot({ path: `${SHOTS}/route-both-390x844.png` });

@@ -50,11 +50,16 @@ export const navView = (page: Page): Promise<NavView> =>
 
 export const bannerTexts = (page: Page): Promise<string[]> => page.locator("#alerts .banner-text").allTextContents();
 
-/** Records every window.open and the frequency of every oscillator tone the page schedules. */
+/** Records every window.open, every vibration pattern, and the frequency of every oscillator tone the page schedules. */
 export function installSpies(): void {
-  const w = window as unknown as { __opened: string[]; __tones: number[] };
+  const w = window as unknown as { __opened: string[]; __tones: number[]; __buzz: string[] };
   w.__opened = [];
   w.__tones = [];
+  w.__buzz = [];
+  navigator.vibrate = ((pattern: VibratePattern) => {
+    w.__buzz.push(String(pattern));
+    return true;
+  }) as Navigator["vibrate"];
   window.open = ((url?: string | URL) => {
     w.__opened.push(String(url));
     return null;
@@ -74,6 +79,7 @@ export function installSpies(): void {
 }
 
 export const opened = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+export const buzzes = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __buzz: string[] }).__buzz);
 export const tones = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { __tones: number[] }).__tones);
 
 /**
