@@ -38,7 +38,8 @@ afterAll(async () => {
 });
 
 it("boots as the native app with nothing missing and the configured server", async () => {
-  const p = await h.phone({ identity: identity("Ann", groupCode()), bridge: {}, storage: { vn_av_asked: "1" } });
+  // workers allowed: the native app must register none (and the folder has none to register)
+  const p = await h.phone({ identity: identity("Ann", groupCode()), bridge: {}, serviceWorkers: true, storage: { vn_av_asked: "1" } });
   await booted(p.page);
   await until(() => site.served.some((s) => s.path === "/data/livigno-osm.json"), "the resort data read");
   await until(() => site.served.some((s) => s.path.startsWith("/fonts/")), "the fonts read");

@@ -2,7 +2,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deploymentConfig } from "../../server/config";
 import { officialRelay, RELAY_FAIL_MS, RELAY_KEEP_MS, RELAY_MAX_BYTES } from "../../server/official";
+import { DEFAULT_LIFTS_URL, loadSettings } from "../../server/settings";
 
 let upstream: Server;
 let upstreamUrl = "";
@@ -88,5 +90,21 @@ describe("the official page relay", () => {
     const head = await fetch(relayUrl, { method: "HEAD" });
     expect(head.status).toBe(200);
     expect(hits).toHaveLength(1);
+  });
+});
+
+describe("the official page setting", () => {
+  it.each([
+    ["the build's page by default", {}, DEFAULT_LIFTS_URL],
+    ["LIFTS_URL replaces it", { LIFTS_URL: "http://127.0.0.1:9/lifts" }, "http://127.0.0.1:9/lifts"],
+  ])("%s, and config.js names it to the page", (_name, env, want) => {
+    const s = loadSettings({ FALDRUNE_CONFIG_FILE: "/nonexistent/faldrune.json", ...env }, "/tmp");
+    expect(s.liftsUrl).toBe(want);
+    const cfg = deploymentConfig({ namespace: "n", ice: [], admins: [], map: {}, trustProxy: false, liftsUrl: s.liftsUrl }, "http://h", "h");
+    expect(cfg.liftsUrl).toBe(want);
+  });
+
+  it("refuses an address that is not http or https", () => {
+    expect(() => loadSettings({ FALDRUNE_CONFIG_FILE: "/nonexistent/faldrune.json", LIFTS_URL: "file:///etc/passwd" }, "/tmp")).toThrow(/LIFTS_URL must be an http/);
   });
 });
