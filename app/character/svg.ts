@@ -25,31 +25,40 @@ const safeHex = (c: string): string => (/^#[0-9a-f]{3}([0-9a-f]{3})?$/i.test(c) 
 
 const SKI = "M22 152C30 158 38 162 46 162L114 162C122 162 130 158 138 152C134 162 126 170 116 170L44 170C34 170 26 162 22 152Z";
 
-function ski(p: string, dx: number, dy: number, base: string, n: number): string {
-  const id = `${p}s${n}`;
-  const stripes = [[96, "#ffe600"], [108, "#ff2d7a"], [120, "#00e5ff"]]
-    .map(([x, c]) => `<path d="M${x} 174L${Number(x) + 8} 174L${Number(x) + 20} 148L${Number(x) + 12} 148Z" fill="${c}"/>`)
-    .join("");
-  return `<g transform="translate(${dx} ${dy})"><clipPath id="${id}"><path d="${SKI}"/></clipPath>` +
-    `<path d="${SKI}" fill="${base}"/><g clip-path="url(#${id})">${stripes}</g>` +
+/** A rounded rectangle as path data, so several can share one element. */
+const rr = (x: number, y: number, w: number, h: number, r: number): string =>
+  `M${x + r} ${y}h${w - 2 * r}a${r} ${r} 0 0 1 ${r} ${r}v${h - 2 * r}a${r} ${r} 0 0 1 ${-r} ${r}h${-(w - 2 * r)}` +
+  `a${r} ${r} 0 0 1 ${-r} ${-r}v${-(h - 2 * r)}a${r} ${r} 0 0 1 ${r} ${-r}z`;
+
+/**
+ * The stripes of a ski as a pattern in the skis' own units: one tile holds the three slanted stripes starting at
+ * x 96, 108 and 120 at the bottom and is wide enough that no copy of them falls on a ski; filling the ski shape
+ * with it clips the stripes to the ski.
+ */
+function stripes(p: string): string {
+  const band = (x: number, c: string): string => `<path d="M${x} 174L${x + 8} 174L${x + 20} 148L${x + 12} 148Z" fill="${c}"/>`;
+  // the tile's content is laid out from the tile's corner (90, 146)
+  return `<pattern id="${p}s" patternUnits="userSpaceOnUse" x="90" y="146" width="200" height="30"><g transform="translate(-90 -146)">` +
+    band(96, "#ffe600") + band(108, "#ff2d7a") + band(120, "#00e5ff") + `</g></pattern>`;
+}
+
+function ski(p: string, dx: number, dy: number, base: string): string {
+  return `<g transform="translate(${dx} ${dy})"><path d="${SKI}" fill="${base}"/><path d="${SKI}" fill="url(#${p}s)"/>` +
     `<path d="${SKI}" fill="none" stroke="${K}" stroke-width="4" stroke-linejoin="round"/></g>`;
 }
 
 function body(p: string, col: string): string {
-  const arm = (x1: number, x2: number): string =>
-    `<path d="M${x1} 100L${x2} 128" stroke="${K}" stroke-width="17" stroke-linecap="round"/>` +
-    `<path d="M${x1} 100L${x2} 128" stroke="${col}" stroke-width="9" stroke-linecap="round"/>` +
-    `<circle cx="${x2}" cy="128" r="8" fill="#333" stroke="${K}" stroke-width="4"/>`;
-  return `<ellipse cx="80" cy="176" rx="48" ry="6" fill="${K}" opacity="0.18"/>` +
-    ski(p, 8, -7, "#3a3a3a", 1) + ski(p, 0, 0, "#232323", 2) +
-    `<rect x="62" y="148" width="17" height="15" rx="6" fill="${K}" stroke="${K}" stroke-width="4"/>` +
-    `<rect x="83" y="148" width="17" height="15" rx="6" fill="${K}" stroke="${K}" stroke-width="4"/>` +
-    `<rect x="64" y="132" width="14" height="24" rx="6" fill="#2c3b57" stroke="${K}" stroke-width="4"/>` +
-    `<rect x="82" y="132" width="14" height="24" rx="6" fill="#2c3b57" stroke="${K}" stroke-width="4"/>` +
+  const arms = "M60 100L44 128M100 100L116 128";
+  return `<defs>${stripes(p)}</defs><ellipse cx="80" cy="176" rx="48" ry="6" fill="${K}" opacity="0.18"/>` +
+    ski(p, 8, -7, "#3a3a3a") + ski(p, 0, 0, "#232323") +
+    `<path d="${rr(62, 148, 17, 15, 6)}${rr(83, 148, 17, 15, 6)}" fill="${K}" stroke="${K}" stroke-width="4"/>` +
+    `<path d="${rr(64, 132, 14, 24, 6)}${rr(82, 132, 14, 24, 6)}" fill="#2c3b57" stroke="${K}" stroke-width="4"/>` +
     `<rect x="58" y="88" width="44" height="50" rx="16" fill="${col}" stroke="${K}" stroke-width="4"/>` +
     `<rect x="60" y="110" width="40" height="8" fill="#fff" opacity="0.55"/>` +
     `<path d="M80 100L80 136" stroke="#fff" stroke-width="3" opacity="0.85" stroke-linecap="round"/>` +
-    arm(60, 44) + arm(100, 116);
+    `<path d="${arms}" stroke="${K}" stroke-width="17" stroke-linecap="round"/>` +
+    `<path d="${arms}" stroke="${col}" stroke-width="9" stroke-linecap="round"/>` +
+    `<path d="M36 128a8 8 0 1 0 16 0a8 8 0 1 0 -16 0M108 128a8 8 0 1 0 16 0a8 8 0 1 0 -16 0" fill="#333" stroke="${K}" stroke-width="4"/>`;
 }
 
 /** The round head: a plain photo clipped into the face disc, or the initial; `photo` null leaves the face empty. */
@@ -61,8 +70,8 @@ function roundHead(p: string, col: string, initial: string, photo: string | null
       `<circle cx="80" cy="52" r="36" fill="none" stroke="${K}" stroke-width="3"/>`;
   } else {
     const two = Array.from(initial).length > 1;
-    face = `<circle cx="80" cy="52" r="36" fill="${col}" stroke="${K}" stroke-width="3"/>` +
-      `<circle cx="80" cy="52" r="36" fill="#fff" opacity="0.28"/>` +
+    // the face disc lies on the head disc of the same colour: a white veil at 0.28 over it lightens it
+    face = `<circle cx="80" cy="52" r="36" fill="#fff" fill-opacity="0.28" stroke="${K}" stroke-width="3"/>` +
       (initial
         ? `<text x="80" y="${two ? 64 : 68}" text-anchor="middle" font-family="Heebo, Arial, sans-serif" font-weight="800" ` +
           `font-size="${two ? 34 : 46}" fill="#fff" stroke="${K}" stroke-width="2.5" paint-order="stroke" direction="ltr">${esc(initial)}</text>`
@@ -79,10 +88,10 @@ function collar(): string {
 
 /** The goggle strap, centred on its origin: a dark band with an orange and a yellow stripe. */
 export function strapSVG(hw: number, h: number): string {
-  return `<rect x="${-hw}" y="${-h / 2}" width="${2 * hw}" height="${h}" fill="#151515"/>` +
-    `<rect x="${-hw}" y="${-h / 2 + 0.22 * h}" width="${2 * hw}" height="${0.14 * h}" fill="#ff5a12"/>` +
-    `<rect x="${-hw}" y="${-h / 2 + 0.64 * h}" width="${2 * hw}" height="${0.14 * h}" fill="#ffcf2e"/>` +
-    `<rect x="${-hw}" y="${-h / 2}" width="${2 * hw}" height="${h}" fill="none" stroke="${K}" stroke-width="3.5"/>`;
+  // the stripes stop short of the ends, so the band's outline, painted with it, stays whole
+  return `<rect x="${-hw}" y="${-h / 2}" width="${2 * hw}" height="${h}" fill="#151515" stroke="${K}" stroke-width="3.5"/>` +
+    `<rect x="${-hw + 1.75}" y="${-h / 2 + 0.22 * h}" width="${2 * hw - 3.5}" height="${0.14 * h}" fill="#ff5a12"/>` +
+    `<rect x="${-hw + 1.75}" y="${-h / 2 + 0.64 * h}" width="${2 * hw - 3.5}" height="${0.14 * h}" fill="#ffcf2e"/>`;
 }
 
 /** Mirrored ski goggles centred on (0, 0), about 142 × 54 local units; ids take the prefix with "g" appended. */
@@ -95,21 +104,19 @@ export function goggleSVG(prefix: string): string {
     `<linearGradient id="${g}f" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2a2a2a"/><stop offset="1" stop-color="#0d0d0d"/></linearGradient>` +
     `<linearGradient id="${g}m" x1="0.3" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="#fff36b"/><stop offset="0.28" stop-color="#ffb21a"/>` +
     `<stop offset="0.52" stop-color="#ff5a12"/><stop offset="0.78" stop-color="#e0142e"/><stop offset="1" stop-color="#7a0636"/></linearGradient>` +
-    `<radialGradient id="${g}r" cx="0.5" cy="0.45" r="0.65"><stop offset="0.55" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.45"/></radialGradient>` +
     `<clipPath id="${g}c"><path d="${lens}"/></clipPath></defs>` +
-    `<rect x="-71" y="-9" width="14" height="18" rx="5" fill="url(#${g}f)" stroke="${K}" stroke-width="3"/>` +
-    `<rect x="57" y="-9" width="14" height="18" rx="5" fill="url(#${g}f)" stroke="${K}" stroke-width="3"/>` +
+    // side clips and the frame, outlined in K
+    `<path d="M-66 -9h4a5 5 0 0 1 5 5v8a5 5 0 0 1 -5 5h-4a5 5 0 0 1 -5 -5v-8a5 5 0 0 1 5 -5zM62 -9h4a5 5 0 0 1 5 5v8a5 5 0 0 1 -5 5h-4a5 5 0 0 1 -5 -5v-8a5 5 0 0 1 5 -5z" fill="url(#${g}f)" stroke="${K}" stroke-width="3"/>` +
     `<path d="${frame}" fill="url(#${g}f)" stroke="${K}" stroke-width="3.5"/>` +
     `<path d="${foam}" fill="#3a3a3a"/>` +
     `<path d="${lens}" fill="url(#${g}m)"/>` +
+    // inside the lens: a warm sheen with a soft top glow, three diagonal streaks, and the darker rim and bottom
     `<g clip-path="url(#${g}c)">` +
-    `<rect x="-60" y="-8" width="120" height="9" fill="#ffd36b" opacity="0.35"/>` +
+    `<path d="M-60 -8h120v9h-120z" fill="#ffd36b" opacity="0.35"/>` +
     `<ellipse cx="0" cy="-20" rx="48" ry="9" fill="#fff" opacity="0.3"/>` +
-    `<path d="M-34 -22L-24 -22L-44 22L-54 22Z" fill="#fff" opacity="0.42"/>` +
-    `<path d="M-16 -22L-11 -22L-31 22L-36 22Z" fill="#fff" opacity="0.3"/>` +
-    `<path d="M22 -22L30 -22L10 22L2 22Z" fill="#fff" opacity="0.25"/>` +
-    `<rect x="-60" y="-24" width="120" height="48" fill="url(#${g}r)"/>` +
-    `<rect x="-60" y="10" width="120" height="14" fill="#3a0018" opacity="0.35"/></g>` +
+    `<path d="M-34 -22L-24 -22L-44 22L-54 22ZM-16 -22L-11 -22L-31 22L-36 22ZM22 -22L30 -22L10 22L2 22Z" fill="#fff" opacity="0.32"/>` +
+    `<path d="${lens}" fill="none" stroke="#3a0018" stroke-width="7" opacity="0.3"/>` +
+    `<path d="M-60 10h120v14h-120z" fill="#3a0018" opacity="0.35"/></g>` +
     `<path d="${lens}" fill="none" stroke="#fff" stroke-width="1.2" opacity="0.7"/>` +
     `<path d="M36 -10L38 -6L42 -4L38 -2L36 2L34 -2L30 -4L34 -6Z" fill="#fff"/>` +
     `<path d="${frame}" fill="none" stroke="${K}" stroke-width="3.5"/>` +
