@@ -33,6 +33,8 @@ const P = {
   startMark: 0,
   cardTimer: null as ReturnType<typeof setTimeout> | null,
   viewing: null as string | null,
+  /** The test build's stand-in for a dropped connection. */
+  offline: false,
 };
 
 const photoPath = (node: "photos" | "photoIdx", id?: string): string => `groups/${me?.code ?? ""}/${node}${id ? "/" + id : ""}`;
@@ -95,7 +97,7 @@ export async function phSend(file: Blob): Promise<void> {
     return;
   }
   // the client would queue the write silently and the note would never come
-  if (!liveConnected) {
+  if (!liveConnected || P.offline) {
     rtcNote(NOTE_FAILED);
     return;
   }
@@ -363,5 +365,8 @@ if (import.meta.env?.MODE === "e2e" && typeof window !== "undefined") {
     index: () => P.index,
     cached: () => [...P.cache.keys()],
     status: (code: StatusCode) => stSend(code),
+    offline: (on: boolean) => {
+      P.offline = on;
+    },
   };
 }
