@@ -260,3 +260,52 @@ describe("press, badge and tones", () => {
     await b.close();
   });
 });
+
+describe("rebuilds", () => {
+  it("a failed connection shows the note and is offered again at the next heartbeat", async () => {
+    const code = groupCode();
+    const a = await walkiePhone(h, rider("ra17", "Ann", code));
+    const b = await walkiePhone(h, rider("rb17", "Ben", code));
+    await allConnected([a, b], 1);
+    const before = await wk(a.page, (w) => w.pcs().rb17);
+    expect(before).toBeTruthy();
+    // the connection to Ben reports "failed", as after a lost network path
+    await a.page.evaluate(() => {
+      const pc = window.__wk!.pcs().rb17;
+      Object.defineProperty(pc, "connectionState", { get: () => "failed" });
+      pc.onconnectionstatechange?.(new Event("connectionstatechange"));
+    });
+    expect(await a.text("#rtcs")).toBe("⚠️ אין חיבור קול לBen (כנראה חסר שרת TURN)");
+    await until(async () => (await wk(a.page, (w) => w.peers())).rb17 === "connected", "offered again and connected", 15000);
+    expect(await wk(a.page, (w) => w.rebuilds())).toEqual({});
+    await a.close();
+    await b.close();
+  });
+
+  it("drops a connection stuck for 12 s and offers again", async () => {
+    const code = groupCode();
+    const a = await walkiePhone(h, rider("ra18", "Ann", code));
+    const b = await h.phone({ identity: rider("rb18", "Ben", code), storage: { vn_av_asked: "1" }, open: false });
+    // Ben's first remote description never settles: the first connection stays short of "connected"
+    await b.context.addInitScript(() => {
+      const set = RTCPeerConnection.prototype.setRemoteDescription;
+      let first = true;
+      RTCPeerConnection.prototype.setRemoteDescription = function (this: RTCPeerConnection, d?: RTCSessionDescriptionInit) {
+        if (first) {
+          first = false;
+          return new Promise<void>(() => {});
+        }
+        return set.call(this, d);
+      } as typeof set;
+    });
+    const created = Date.now();
+    await b.open();
+    await until(async () => (await wk(a.page, (w) => w.peers())).rb18 !== undefined, "A offers to Ben");
+    await until(async () => (await wk(a.page, (w) => w.rebuilds())).rb18 === 1, "dropped and counted once", 25000);
+    expect(Date.now() - created).toBeGreaterThan(12000);
+    await until(async () => (await wk(a.page, (w) => w.peers())).rb18 === "connected", "the second offer connects", 15000);
+    await until(async () => JSON.stringify(await wk(a.page, (w) => w.rebuilds())) === "{}", "count reset on success", 10000);
+    await a.close();
+    await b.close();
+  });
+});
