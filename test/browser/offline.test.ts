@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { booted } from "./fd";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { chromiumPath, groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
 
 const RESORT = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
 const FONTS = fileURLToPath(new URL("../../fonts", import.meta.url));
@@ -40,6 +40,24 @@ const cached = (page: Page, name = CACHE) => page.evaluate(async (n) => {
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 const controlled = (page: Page) => page.evaluate(() => !!navigator.serviceWorker.controller);
 
+/** Chromium's reasons not to offer an install, asked in a profile of its own (test contexts are incognito, which alone is one). */
+async function installErrors(): Promise<unknown[]> {
+  const profile = mkdtempSync(join(tmpdir(), "faldrune-profile-"));
+  const ctx = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ["--disable-gpu"] });
+  try {
+    const origin = new URL(h.url).origin;
+    await ctx.route("**/*", (r) => (r.request().url().startsWith(origin + "/") ? r.continue() : r.abort("blockedbyclient")));
+    const page = await ctx.newPage();
+    await page.goto(`${h.url}/`);
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 });
+    const cdp = await ctx.newCDPSession(page);
+    return (await cdp.send("Page.getInstallabilityErrors")).installabilityErrors;
+  } finally {
+    await ctx.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 describe("the browser install", () => {
   const code = groupCode();
   let p: Phone;
@@ -62,10 +80,7 @@ describe("the browser install", () => {
   });
 
   it("is installable, and the worker's install stored every file the first visit loaded", async () => {
-    const cdp = await p.context.newCDPSession(p.page);
-    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
-    // test contexts are incognito, which alone keeps Chromium from offering an install
-    expect(installabilityErrors.filter((e) => e.errorId !== "in-incognito")).toEqual([]);
+    expect(await installErrors()).toEqual([]);
     const manifest = await (await fetch(`${h.url}/manifest.json`)).json();
     expect(manifest).toMatchObject({ name: "Faldrune", short_name: "Faldrune", lang: "he", dir: "rtl", display: "standalone", theme_color: "#f4f1ea" });
     const files = [...loaded].filter((f) => !/^\/(groups\/|\.json|\.ws|official\/)/.test(f));
@@ -76,6 +91,8 @@ describe("the browser install", () => {
       return files.every((f) => keys.includes(f)) ? keys : null;
     }, "every loaded file in the cache");
     expect(have).toEqual(expect.arrayContaining(["/manifest.json", "/icon-1024.png", "/index.html"]));
+    // the sample resort is not in this installation: one optional file missing did not fail the install
+    expect(have).not.toContain("/data/demo-malbun.json");
     expect(have.filter((k) => /^\/(groups|official)\//.test(k) || k.endsWith(".map"))).toEqual([]);
   });
 
