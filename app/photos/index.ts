@@ -315,7 +315,7 @@ function sendBody(): Node {
   frag.append(el("p", "בחר סטטוס שיישלח עם התמונה (מיקום, שעה ושם המסלול מצורפים אוטומטית):", "note"));
   for (const code of ["ok", "loc", "sos"] as const) {
     const on = P.chosen === code;
-    const b = button(STAT[code], () => phPick(code), "row big" + (on ? (code === "sos" ? " on-red" : " on-green") : ""));
+    const b = button(STAT[code], () => phPick(code), "row big choice" + (on ? (code === "sos" ? " on-red" : " on-green") : ""));
     b.dataset.st = code;
     b.setAttribute("aria-pressed", String(on));
     frag.append(b);
