@@ -22,6 +22,8 @@ export interface FakeBridgeOptions {
    * navigator.audioSession.type is recorded as a call of plugin "audioSession", method "type".
    */
   platform?: "android" | "ios";
+  /** ms by which the answer of "Plugin.method" comes late (e.g. { "BackgroundGeolocation.addWatcher": 1500 }). */
+  delayMs?: Record<string, number>;
 }
 
 export interface FakeCall { plugin: string; method: string; options: unknown; at: number }
@@ -129,13 +131,18 @@ export function installFakeBridge(opts: FakeBridgeOptions): void {
     })),
     nativePromise(plugin: string, method: string, options?: Record<string, unknown>) {
       bridge.calls.push({ plugin, method, options: options ?? {}, at: Date.now() });
-      return answer(plugin, method, options ?? {});
+      const late = opts.delayMs?.[`${plugin}.${method}`];
+      if (!late) return answer(plugin, method, options ?? {});
+      return new Promise((r) => setTimeout(r, late)).then(() => answer(plugin, method, options ?? {}));
     },
     nativeCallback(plugin: string, method: string, options: Record<string, unknown>, cb: (v?: unknown, e?: unknown) => void) {
       bridge.calls.push({ plugin, method, options: options ?? {}, at: Date.now() });
       if (plugin === "BackgroundGeolocation" && method === "addWatcher") {
         if (opts.watcherFails) throw Object.assign(new Error(opts.watcherFails), { code: "ERROR" });
         const id = `w${nextId++}`;
+        const late = opts.delayMs?.["BackgroundGeolocation.addWatcher"];
+        // the core flattens a promise answer, so a late watcher id arrives like a late promise
+        if (late) return new Promise((r) => setTimeout(() => { watchers.set(id, cb); r(id); }, late));
         watchers.set(id, cb);
         return id;
       }
