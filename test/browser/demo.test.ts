@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { haversine } from "../../logic/calc";
-import { demoRoutes, featName, locate, prepare, routeAt } from "../../logic/crew";
+import { DEMO_PISTE, demoRoutes, featName, locate, prepare, routeAt } from "../../logic/crew";
 import type { DayRecord, RiderRecord } from "../../logic/types";
 import { dayOf, rideOf } from "./fd";
 import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
@@ -135,5 +135,22 @@ describe("demo mode", () => {
     expect(day.points).toEqual([]);
     expect(day.stats.distance).toBe(0);
     expect(JSON.parse((await p.store()).vn_day_demo ?? "null")?.stats?.distance ?? 0).toBe(0);
+  });
+});
+
+describe("demo mode without any resort data", () => {
+  it("runs on the made-up piste and lift", async () => {
+    const p = await h.phone({ query: "demo=1", clock: true, open: false });
+    await p.page.route("**/data/*.json", (r) => r.fulfill({ status: 404, body: "" }));
+    await p.open();
+    const rs = await runUntil(p, async () => {
+      const r = await ridersOf(p);
+      return r.d3 && r.d2 ? r : null;
+    }, "the friends");
+    const d3 = routeAt(DEMO_PISTE, 0.7 * DEMO_PISTE.len);
+    expect(haversine(d3[0], d3[1], rs.d3.lat, rs.d3.lng)).toBeLessThan(3);
+    await p.page.clock.runFor(30000);
+    expect(await p.page.locator(".mk[data-rider]").count()).toBe(4);
+    await p.close();
   });
 });
