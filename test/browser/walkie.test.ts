@@ -288,15 +288,17 @@ describe("rebuilds", () => {
     const b = await h.phone({ identity: rider("rb18", "Ben", code), storage: { vn_av_asked: "1" }, open: false });
     // Ben's first remote description never settles: the first connection stays short of "connected"
     await b.context.addInitScript(() => {
-      const set = RTCPeerConnection.prototype.setRemoteDescription;
+      type Set = (this: RTCPeerConnection, d?: RTCSessionDescriptionInit) => Promise<void>;
+      const set = RTCPeerConnection.prototype.setRemoteDescription as Set;
       let first = true;
-      RTCPeerConnection.prototype.setRemoteDescription = function (this: RTCPeerConnection, d?: RTCSessionDescriptionInit) {
+      const stuck: Set = function (d) {
         if (first) {
           first = false;
           return new Promise<void>(() => {});
         }
         return set.call(this, d);
-      } as typeof set;
+      };
+      RTCPeerConnection.prototype.setRemoteDescription = stuck as RTCPeerConnection["setRemoteDescription"];
     });
     const created = Date.now();
     await b.open();
