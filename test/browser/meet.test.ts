@@ -105,19 +105,26 @@ describe("the meeting point between phones", () => {
     expect(await meetBanners(b)).toEqual([]);
   });
 
+  let c: Phone;
   it("a phone started later shows the marker and the dot, without a banner", async () => {
-    const c = await h.phone({ identity: identity("Omer", code), storage: NO_PROMPT });
+    c = await h.phone({ identity: identity("Omer", code), storage: NO_PROMPT, v3: true });
     await booted(c.page);
     await until(() => c.page.locator(".meetmk").count(), "the marker on the late phone");
     expect(await c.page.locator("#meetdot").isVisible()).toBe(true);
     await sleep(1000);
     expect(await meetBanners(c)).toEqual([]);
-    await c.close();
   });
 
   it("the same place and label set again banners again; a label of spaces is stored as empty", async () => {
     await setHere(a, LONG);
     await until(async () => (await meetBanners(b)).includes(`📌 נקודת מפגש: ${CUT} (Noa)`), "B's banner for the same place");
+    // "הצג" on a phone in 3D leaves it for the 2D map, where the point is
+    await until(async () => (await meetBanners(c)).length === 1, "the late phone's banner");
+    expect(await c.page.locator("#v3").isVisible()).toBe(true);
+    await c.page.locator("#alerts .banner-go").click();
+    await until(async () => (await mapState(c)).zoom === 16, "the late phone's map at the point");
+    expect(await c.page.locator("#v3").isHidden()).toBe(true);
+    await c.close();
     await setHere(a, "     ");
     await until(async () => (await h.read<MeetPoint>(`groups/${code}/meet`)).label === "", "the empty label stored");
     await until(async () => (await meetBanners(b)).includes("📌 נקודת מפגש חדשה (Noa)"), "B's banner for an unlabelled point");
@@ -133,6 +140,9 @@ describe("the meeting point between phones", () => {
     await a.page.setViewportSize({ width: 390, height: 844 });
     await a.page.click("#meetb");
     expect(await a.page.locator("#sheetb .meet-card b").textContent()).toBe("📌 נקודת מפגש");
+    expect(await a.page.locator("#sheetb .meet-card .meet-info > div:not(.pop-btns)").allTextContents()).toEqual([
+      "קבע/ה: Noa · עכשיו", expect.stringMatching(/^מרחק: \d+ מ׳ · כיוון: (צפון|צפון-מזרח|צפון-מערב)$/),
+    ]);
     await a.page.screenshot({ path: `${SHOTS}/meet-sheet-390x844.png` });
     await a.page.locator("#sheetb .meet-card button", { hasText: "🗑 בטל נקודה" }).click();
     await until(async () => (await h.read(`groups/${code}/meet`)) === null, "the point removed on the server");

@@ -7,7 +7,7 @@ import { dist } from "../../logic/format";
 import { haversine } from "../../logic/calc";
 import { booted } from "./fd";
 import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
-import { along, friend, navView, NO_PROMPT } from "./way";
+import { along, friend, navView, NO_PROMPT, P0 } from "./way";
 
 const SHOTS = "test-results/way";
 
@@ -51,6 +51,14 @@ describe("navigating to a friend", () => {
     await h.write(`groups/${code}/riders/${omer}`, friend({ name: "<b>Omer</b>", color: "#40c4ff", ...along(200, 300) }));
     await until(() => a.page.locator(`.mk[data-rider="${omer}"]`).count(), "both friends on the map");
   }, 60000);
+
+  it("cannot set the meeting point at my position before my first fix", async () => {
+    await a.page.click("#meetb");
+    await a.page.locator("#sheetb .row", { hasText: "📍 קבע במיקום שלי" }).click();
+    expect(await a.text("#meeth")).toBe("אין עדיין מיקום שלי");
+    expect(await a.page.locator("#sheet").isVisible()).toBe(true);
+    await a.page.click("#sheetx");
+  });
 
   it("waits for my first fix with a faint arrow, from the list's button", async () => {
     await a.page.click("#tog");
@@ -156,5 +164,40 @@ describe("navigating to a friend", () => {
     expect(await navView(a.page)).toMatchObject({ shown: true, name: "<b>Omer</b>" });
     expect(turn).toMatch(/^rotate\(-?\d+deg\)$/);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("a platform that asks before it gives the compass", () => {
+  it.each([
+    ["granted: the compass turns the arrow", "granted", "ימינה · לפי המצפן"],
+    ["denied: the arrow stays north-up", "denied", "צפון למעלה · צפון"],
+  ])("%s", async (_name, answer, sub) => {
+    const code = groupCode();
+    const dana = identity("Dana", code).id;
+    const a = await h.phone({ identity: identity("Noa", code), storage: NO_PROMPT, open: false });
+    await a.page.addInitScript((ans) => {
+      const w = window as unknown as { __asked: number };
+      w.__asked = 0;
+      (DeviceOrientationEvent as unknown as { requestPermission(): Promise<string> }).requestPermission = async () => {
+        w.__asked++;
+        return ans;
+      };
+    }, answer);
+    await a.open();
+    await booted(a.page);
+    await a.fix({ ...P0, alt: 2300, speed: 0 });
+    await h.write(`groups/${code}/riders/${dana}`, friend({ name: "Dana", ...along(0, 500) }));
+    await a.page.click("#tog");
+    const row = a.page.locator(`.frow[data-rider="${dana}"] .f-nav`);
+    await row.click();
+    await row.click(); // a second start asks no more
+    await until(async () => (await navView(a.page)).opacity === "1", "the arrow");
+    await sleep(150);
+    await orient(a, [{ type: "deviceorientationabsolute", alpha: 90, absolute: true }]); // the phone points west
+    await until(async () => (await navView(a.page)).sub === sub, sub);
+    await sleep(300);
+    expect((await navView(a.page)).sub).toBe(sub);
+    expect(await a.page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
+    await a.close();
   });
 });
