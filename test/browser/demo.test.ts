@@ -154,3 +154,28 @@ describe("demo mode without any resort data", () => {
     await p.close();
   });
 });
+
+describe("the view parameter", () => {
+  it.each([
+    ["list", "#list", true],
+    ["nav", "#nav", true],
+    ["menu", "#sheet", true],
+    ["nothing-by-that-name", "#sheet", false],
+  ])("view=%s, 14 s after the start", async (view, selector, shown) => {
+    const p = await h.phone({ query: `demo=1&view=${view}`, clock: true });
+    await runUntil(p, async () => (await p.page.locator(".mk[data-rider]").count()) === 4, "the crew");
+    await p.page.clock.runFor(10000);
+    expect(await p.page.locator(selector).isVisible()).toBe(false);
+    await p.page.clock.runFor(5000);
+    expect(await p.page.locator(selector).isVisible()).toBe(shown);
+    if (view === "nav") expect(await p.text("#nav")).toContain("נועה");
+    await p.close();
+  });
+
+  it("view=sat switches to the satellite map and does not remember it", async () => {
+    const p = await h.phone({ query: "demo=1&view=sat", clock: true });
+    await runUntil(p, async () => (await p.page.locator("#v3b b").textContent()) === "SAT", "the satellite map", 30);
+    expect((await p.store()).vn_sat).toBeUndefined();
+    await p.close();
+  });
+});
