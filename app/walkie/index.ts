@@ -64,6 +64,8 @@ if (typeof document !== "undefined") {
       peers: () => Object.fromEntries([...W.peers].map(([id, p]) => [id, p.pc.connectionState])),
       pcs: () => Object.fromEntries([...W.peers].map(([id, p]) => [id, p.pc])),
       rebuilds: () => ({ ...W.rebuilds }),
+      /** Per friend: his element is muted (the receive boost plays him) and it has a boost input. */
+      boosted: () => Object.fromEntries([...W.peers].map(([id, p]) => [id, { muted: p.audio.muted, input: p.boost !== null }])),
       micOpen: () => M.raw !== null,
       keepAlive: () => {
         const k = keepAlive();

@@ -16,6 +16,7 @@ export interface Wk {
   peers(): Record<string, string>;
   pcs(): Record<string, RTCPeerConnection>;
   rebuilds(): Record<string, number>;
+  boosted(): Record<string, { muted: boolean; input: boolean }>;
   micOpen(): boolean;
   keepAlive(): { src: string; loop: boolean; volume: number; paused: boolean } | null;
   setDirect(id: string): void;

@@ -62,6 +62,10 @@ describe("iOS", () => {
     const modes = async () => (await calls(a, "audioSession")).map((c) => ({ type: c.options as string, at: c.at }));
     // joining to listen chose loud playback
     expect((await modes()).map((m) => m.type)).toEqual(["playback"]);
+    // the friend's voice plays through the receive boost, and his plain element is muted so it is not heard twice
+    await until(async () => (await wk(a.page, (w) => w.boosted())).rb12?.input, "boost input made");
+    expect(await wk(a.page, (w) => w.boosted())).toEqual({ rb12: { muted: true, input: true } });
+    expect(await wk(friend.page, (w) => w.boosted())).toEqual({ ra12: { muted: false, input: false } });
 
     await press(a);
     await until(() => wk(a.page, (w) => w.talking()), "A talks");
