@@ -158,6 +158,20 @@ describe("the meeting point between phones", () => {
     expect(await meetBanners(a)).toEqual([]);
   });
 
+  it("a point that arrives while the sheet is open shows in it, keeping a half-typed description", async () => {
+    await b.page.click("#meetb");
+    await b.page.locator("#meetl").pressSequentially("בר ליד");
+    expect(await b.page.locator("#sheetb .meet-card").count()).toBe(0);
+    await setHere(a, "שם");
+    await until(() => b.page.locator("#sheetb .meet-card").count(), "the card in B's open sheet");
+    expect(await b.page.locator("#sheetb .meet-card b").textContent()).toBe("📌 שם");
+    expect(await b.page.locator("#meetl").inputValue()).toBe("בר ליד");
+    expect(await b.page.evaluate(() => document.activeElement?.id)).toBe("meetl");
+    await b.page.click("#sheetx");
+    await h.write(`groups/${code}/meet`, null);
+    await until(async () => (await a.page.locator(".meetmk").count()) === 0, "the point gone on A");
+  });
+
   it.each([
     ["without reception", (p: Phone) => p.block((u) => u.includes("/meet.json"))],
     ["with a refused answer", (p: Phone) => p.page.route("**/meet.json*", (r) => r.fulfill({ status: 401, body: "{}" }))],

@@ -26,11 +26,17 @@ const DEST2 = { lat: 46.52284, lng: 10.12871 };
 /** The route points as the map held them (its centre lands within a pixel of the asked point), for the leak check. */
 const held: { lat: number; lng: number }[] = [];
 
+const errors: string[] = [];
+afterAll(() => {
+  expect(errors).toEqual([]);
+});
+
 /** A fix about 17 m from a point: inside the arrival radius, but never at the point's own digits. */
 const near = (p: { lat: number; lng: number }) => along(40, 17, p);
 
 async function openPhone(ios = false, me = identity(ios ? "Ios" : "Noa", groupCode())): Promise<Phone> {
   const p = await h.phone({ identity: me, storage: NO_PROMPT, open: false });
+  p.page.on("pageerror", (e) => errors.push(String(e)));
   await p.page.addInitScript(installSpies);
   if (ios) {
     await p.page.addInitScript(() => {
