@@ -3,7 +3,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serveConfig, type IceServer, type MapSettings } from "./config";
@@ -158,6 +158,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 }
 
+/** Descriptors kept free of connections: the journal, snapshots, static files and the lock need some. */
+const SPARE_DESCRIPTORS = 64;
+
+/** The process's limit of open descriptors, where the system tells it (Linux); else no limit. */
+function descriptorLimit(): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    return m ? Number(m[1]) : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
 /**
  * Connections per client address and in all, HTTP and WebSocket together: one address cannot take the server's
  * descriptors, and when the server is full the oldest connection that is only waiting (no request under way, no
@@ -167,13 +180,18 @@ class ConnectionGate {
   private readonly open = new Map<Socket, { address: string; working: number; live: boolean }>();
   private readonly perAddress = new Map<string, number>();
 
-  constructor(private readonly limits: Limits) {}
+  /** The cap in all: the setting, and never more than the process may open descriptors (with some to spare). */
+  private readonly total: number;
+
+  constructor(private readonly limits: Limits) {
+    this.total = Math.min(limits.maxConnections, descriptorLimit() - SPARE_DESCRIPTORS);
+  }
 
   admit(socket: Socket): void {
     const address = socket.remoteAddress ?? "";
     const fromThere = this.perAddress.get(address) ?? 0;
     if (fromThere >= this.limits.maxConnectionsPerAddress) return void socket.destroy();
-    if (this.open.size >= this.limits.maxConnections && !this.evictIdle()) return void socket.destroy();
+    if (this.open.size >= this.total && !this.evictIdle()) return void socket.destroy();
     this.open.set(socket, { address, working: 0, live: false });
     this.perAddress.set(address, fromThere + 1);
     socket.once("close", () => {

@@ -67,7 +67,8 @@ async function startOurs(): Promise<Running> {
   const pageDir = mkdtempSync(join(tmpdir(), "faldrune-bench-page-"));
   const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_ARGS ?? "").split(" ").filter(Boolean), "--import", "tsx", "server/start.ts"], {
     cwd: project,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, STATIC_DIR: pageDir },
+    // Every simulated phone comes from 127.0.0.1: lift the per-address cap that would otherwise turn them away.
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, STATIC_DIR: pageDir, MAX_CONNECTIONS_PER_ADDRESS: "100000", MAX_CONNECTIONS: "100000" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const m = await waitFor(child, /localhost:(\d+)/);
