@@ -7,6 +7,7 @@ import { ride } from "./pipeline";
 import { riders } from "./riders";
 import { me, removed } from "./session";
 import { openSheet } from "./sheets";
+import { setAudioContext, Snd } from "./sound/sound";
 
 export function installTestWindow(): void {
   (window as unknown as { __fd: unknown }).__fd = {
@@ -23,5 +24,6 @@ export function installTestWindow(): void {
     removed: () => removed,
     kick,
     sheet: openSheet,
+    sound: { Snd, setAudioContext },
   };
 }

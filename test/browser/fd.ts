@@ -26,6 +26,8 @@ interface Fd {
   kick(id: string): void;
   /** Opens a sheet by its key (also one that no menu entry leads to). */
   sheet(key: string): void;
+  /** The sound service and the switch of its shared audio context. */
+  sound: { Snd: Record<"sent" | "chime" | "siren" | "stopSiren", () => void>; setAudioContext(c: BaseAudioContext | null): void };
 }
 
 declare global {
