@@ -67,6 +67,7 @@ if (typeof document !== "undefined") {
       /** Per friend: his element is muted (the receive boost plays him) and it has a boost input. */
       boosted: () => Object.fromEntries([...W.peers].map(([id, p]) => [id, { muted: p.audio.muted, input: p.boost !== null }])),
       micOpen: () => M.raw !== null,
+      mic: () => M.raw && { settings: M.raw.getAudioTracks()[0]?.getSettings() ?? null, boosted: M.sent !== M.raw },
       keepAlive: () => {
         const k = keepAlive();
         return k ? { src: k.src, loop: k.loop, volume: k.volume, paused: k.paused } : null;

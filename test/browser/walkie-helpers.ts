@@ -18,6 +18,7 @@ export interface Wk {
   rebuilds(): Record<string, number>;
   boosted(): Record<string, { muted: boolean; input: boolean }>;
   micOpen(): boolean;
+  mic(): { settings: MediaTrackSettings | null; boosted: boolean } | null;
   keepAlive(): { src: string; loop: boolean; volume: number; paused: boolean } | null;
   setDirect(id: string): void;
 }

@@ -229,6 +229,29 @@ describe("press, badge and tones", () => {
     await b.close();
   });
 
+  it.each(["pointerup", "pointercancel", "pointerleave"])("%s ends the talk, with the speech settings and the send boost", async (type) => {
+    const code = groupCode();
+    const a = await walkiePhone(h, rider("ra19", "Ann", code));
+    await press(a);
+    await until(() => wk(a.page, (w) => w.talking()), "A talks");
+    expect(await a.page.locator("#ptt.down.tx").count()).toBe(1);
+    expect(await wk(a.page, (w) => w.mic())).toMatchObject({
+      settings: { echoCancellation: false, noiseSuppression: true, autoGainControl: true },
+      boosted: true,
+    });
+    await a.page.locator("#ptt").dispatchEvent(type, { pointerId: 1 });
+    expect(await wk(a.page, (w) => w.talking())).toBe(false);
+    expect(await a.page.locator("#ptt").getAttribute("class")).toBe("");
+    await until(async () => (await h.read<{ talk: boolean }>(`groups/${code}/rtc/on/ra19`)).talk === false, "presence silent");
+    const menu = await a.page.locator("#ptt").evaluate((b) => {
+      const e = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+      b.dispatchEvent(e);
+      return { prevented: e.defaultPrevented, touch: getComputedStyle(b).touchAction };
+    });
+    expect(menu).toEqual({ prevented: true, touch: "none" });
+    await a.close();
+  });
+
   it("plays the receive tone once when a friend starts and the end tone once when he stops", async () => {
     const code = groupCode();
     const a = await walkiePhone(h, rider("ra16", "Ann", code));
