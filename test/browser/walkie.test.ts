@@ -305,6 +305,37 @@ describe("rebuilds", () => {
     await b.close();
   });
 
+  it("adds candidates that came before the description once it is set", async () => {
+    const code = groupCode();
+    const a = await walkiePhone(h, rider("ra20", "Ann", code));
+    const b = await h.phone({ identity: rider("rb20", "Ben", code), storage: { vn_av_asked: "1" }, open: false });
+    // Ben's remote description takes 800 ms, so Ann's candidates arrive before it
+    await b.context.addInitScript(() => {
+      const log: { remote: boolean }[] = [];
+      (window as unknown as { __adds: typeof log }).__adds = log;
+      type Set = (this: RTCPeerConnection, d?: RTCSessionDescriptionInit) => Promise<void>;
+      type Add = (this: RTCPeerConnection, c?: RTCIceCandidateInit) => Promise<void>;
+      const set = RTCPeerConnection.prototype.setRemoteDescription as Set;
+      const add = RTCPeerConnection.prototype.addIceCandidate as Add;
+      const slow: Set = function (d) {
+        return new Promise((r) => setTimeout(r, 800)).then(() => set.call(this, d));
+      };
+      const logged: Add = function (c) {
+        log.push({ remote: this.remoteDescription !== null });
+        return add.call(this, c);
+      };
+      RTCPeerConnection.prototype.setRemoteDescription = slow as RTCPeerConnection["setRemoteDescription"];
+      RTCPeerConnection.prototype.addIceCandidate = logged as RTCPeerConnection["addIceCandidate"];
+    });
+    await b.open();
+    await allConnected([a, b], 1);
+    const adds = await b.page.evaluate(() => (window as unknown as { __adds: { remote: boolean }[] }).__adds);
+    expect(adds.length).toBeGreaterThan(0);
+    expect(adds.every((x) => x.remote)).toBe(true);
+    await a.close();
+    await b.close();
+  });
+
   it("drops a connection stuck for 12 s and offers again", async () => {
     const code = groupCode();
     const a = await walkiePhone(h, rider("ra18", "Ann", code));
