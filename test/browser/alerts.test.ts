@@ -155,6 +155,24 @@ describe("on the phone", () => {
   });
 });
 
+describe("on the phone, an SOS", () => {
+  it("wails with the native error haptic every 700 ms until the alarm is stopped", async () => {
+    const w = await watcher({ bridge: {}, clock: true });
+    const now = await pageNow(w.p);
+    await rider(w, "rsos00001", { name: "Sam", ts: now, sos: now, ping: now, ...FAR });
+    await hasBanner(w, "🆘 Sam");
+    const errors = () => w.p.page.evaluate(() => (window as unknown as { __bridge: FakeBridge }).__bridge.calls
+      .filter((c) => c.method === "notification" && (c.options as { type?: string }).type === "ERROR").length);
+    await w.p.page.clock.pauseAt((await pageNow(w.p)) + 10);
+    const before = await errors();
+    await w.p.page.clock.runFor(2100);
+    expect((await errors()) - before).toBe(3);
+    await w.p.page.click("#sosov .sosov-stop");
+    await w.p.page.clock.runFor(3000);
+    expect((await errors()) - before).toBe(3);
+  });
+});
+
 describe("emergency details", () => {
   it("unreadable details open empty; every keystroke saves them all; a dial field with no digits dials nothing", async () => {
     const w = await watcher({ storage: { vn_sos: "{not json" }, init: [installDialSpy] });
