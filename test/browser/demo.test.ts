@@ -117,7 +117,12 @@ describe("demo mode", () => {
     expect(later.stats.distance).toBeGreaterThan(stored.stats.distance);
   });
 
-  it("sends nothing to a database and leaves a joined rider's own keys as they were", async () => {
+  it("sends nothing to a database and leaves a joined rider's own keys as they were, a whole run later", async () => {
+    // a finished run is when conquest and the scratch cells would be taken into the season
+    await runUntil(p, async () => {
+      const r = await rideOf(p.page);
+      return r.lastRec && r.lastRec.stats.runs >= 1 && r.lastRec.state !== "ski";
+    }, "my first run done", 400);
     expect(p.requests.filter((r) => r.url.includes("/groups/") || r.method !== "GET")).toEqual([]);
     const store = await p.store();
     for (const [k, v] of Object.entries(own)) expect(store[k], k).toBe(v);
@@ -176,6 +181,25 @@ describe("the view parameter", () => {
     const p = await h.phone({ query: "demo=1&view=sat", clock: true });
     await runUntil(p, async () => (await p.page.locator("#v3b b").textContent()) === "SAT", "the satellite map", 30);
     expect((await p.store()).vn_sat).toBeUndefined();
+    await p.close();
+  });
+});
+
+describe("demo mode on a named piste", () => {
+  it("conquers it in memory only: the season's conquest and cells stay as they were", async () => {
+    const named = JSON.parse(readFileSync(SAMPLE_FILE, "utf8"));
+    for (const f of named.pistes) if (f.r === "1") f.n = "Malbun Run";
+    const own = { vn_cq: JSON.stringify({ Teola: "2026-12-20" }), vn_cells3: "abc" };
+    const p = await h.phone({ query: "demo=1", clock: true, storage: own, open: false });
+    await p.page.route("**/data/demo-malbun.json", (r) => r.fulfill({ json: named }));
+    await p.open();
+    const cq = await runUntil(p, async () => {
+      const r = (await rideOf(p.page)).lastRec;
+      return r && r.cq.length ? r.cq : null;
+    }, "a conquest", 400);
+    expect(cq).toEqual(["Malbun Run"]);
+    const store = await p.store();
+    for (const [k, v] of Object.entries(own)) expect(store[k], k).toBe(v);
     await p.close();
   });
 });
