@@ -34,6 +34,7 @@ export const sosPending = (): boolean => ride.mySos > sosSent;
 
 /** Called after every press: remembers it, and makes sure a new SOS keeps going out until it is written. */
 export function pressed(): void {
+  if (flags.demo) return; // the simulated crew needs no delivery
   save();
   if (sosPending()) {
     schedule();
@@ -58,7 +59,7 @@ function done(): void {
 /** One try: my live record when there is one (marked off while tracking is off), else the press alone with my name. */
 async function attempt(): Promise<void> {
   if (!sosPending() || removed || !me) {
-    if (!sosPending()) done();
+    done(); // written, or this phone writes nothing any more
     return;
   }
   if (inFlight) return;
