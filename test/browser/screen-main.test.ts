@@ -92,18 +92,19 @@ describe("the main screen with resort data and three friends", () => {
       "card", "cdir", "rtcs", "menub", "sumb", "tog", "ptt", "ping", "sheet", "sheett", "sheetx", "sheetb"];
     const missing = await a.page.evaluate((all) => all.filter((id) => !document.getElementById(id)), ids);
     expect(missing).toEqual([]);
-    // course-up, the day summary and walking come later; navigation shows only while navigating, the walkie line with a text
-    for (const id of ["v3n", "sumb", "rtcs", "nav", "wk", "where"]) {
+    // the day summary comes later; navigation shows only while navigating, the walkie line with a text (the
+    // walking control's visibility goes with my speed)
+    for (const id of ["sumb", "rtcs", "nav", "where"]) {
       expect(await a.page.locator(`#${id}`).isHidden(), id).toBe(true);
     }
-    for (const id of ["v3b", "v3c", "me", "meetb", "card", "menub", "tog", "ptt", "ping"]) {
+    for (const id of ["v3b", "v3c", "v3n", "me", "meetb", "card", "menub", "tog", "ptt", "ping"]) {
       expect(await a.page.locator(`#${id}`).isVisible(), id).toBe(true);
     }
   });
 
   it("draws a stale friend grey with its age instead of its speed, a fresh one with speed, battery and piste", async () => {
     const stale = marker(a.page, omer);
-    expect(await stale.locator(".mk-dot").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(119, 119, 119)");
+    expect(await stale.locator(".mk-face svg rect[width='44']").getAttribute("fill")).toBe("#777"); // the jacket
     expect(await texts(a.page, `.mk[data-rider="${omer}"] .mk-l:not([hidden])`)).toEqual(["לפני 7 דק׳", "🔋 64%"]);
     expect(await texts(a.page, `.mk[data-rider="${dana}"] .mk-l:not([hidden])`)).toEqual(["40 קמ״ש", "🔋 18%", "⛷ Federia"]);
     expect(await marker(a.page, dana).locator(".mk-l.red").textContent()).toBe("🔋 18%");
@@ -143,7 +144,7 @@ describe("the main screen with resort data and three friends", () => {
 
   it("shows distance and direction in a friend's popup", async () => {
     await a.page.evaluate(() => (window as unknown as { __map: { setZoom(z: number): void } }).__map.setZoom(14));
-    await marker(a.page, dana).locator(".mk-dot").click();
+    await marker(a.page, dana).locator(".mk-face").dispatchEvent("click");
     const pop = a.page.locator(".leaflet-popup-content .pop");
     await pop.waitFor();
     const lines = await pop.locator(":scope > div").allTextContents();
@@ -187,7 +188,7 @@ describe("the main screen with resort data and three friends", () => {
     expect(await a.text("#unf")).toBe('🎯 עוקב: <b id="evil">Evil</b> ✕');
     await a.page.click("#tog");
     expect(await marker(a.page, evil).locator(".mk-l", { hasText: "Vallaccia" }).textContent()).toBe(`⛷ ${where}`);
-    await marker(a.page, evil).locator(".mk-dot").click();
+    await marker(a.page, evil).locator(".mk-face").dispatchEvent("click");
     await a.page.locator(".leaflet-popup-content .pop").waitFor();
     expect(await a.text(".leaflet-popup-content .pop b")).toBe('<b id="evil">Evil</b>');
     await a.page.click("#unf");
@@ -196,7 +197,7 @@ describe("the main screen with resort data and three friends", () => {
     await a.page.fill("#srq", "vallac");
     expect(await texts(a.page, "#srr .row")).toEqual([`⛷ · ${where}`]);
     // a colour that is no plain hex colour is not used
-    expect(await marker(a.page, evil).locator(".mk-dot").evaluate((e) => (e as HTMLElement).style.background)).toBe("rgb(64, 196, 255)");
+    expect(await marker(a.page, evil).locator(".mk-face svg rect[width='44']").getAttribute("fill")).toBe("#40c4ff");
     expect(await a.page.evaluate(() => ({
       evil: !!document.getElementById("evil"),
       img: document.querySelectorAll('img[src="x"]').length,
@@ -268,9 +269,13 @@ describe("the main screen with resort data and three friends", () => {
     expect(await current()).toBe("SAT");
     expect((await a.store()).vn_sat).toBe("1");
     await until(() => outside.some((u) => u.includes("arcgisonline.com")), "satellite tiles asked for");
+    // then the 3D view, and leaving it always lands on the street map
+    await a.page.click("#v3b");
+    expect(await current()).toBe("3D");
+    expect((await a.store()).vn_v3).toBe("1");
     await a.page.click("#v3b");
     expect(await current()).toBe("2D");
-    expect((await a.store()).vn_sat).toBe("0");
+    expect(await a.store()).toMatchObject({ vn_sat: "0", vn_v3: "0" });
   });
 
   it("without an offline index asks the network for piste tiles up to zoom 18, and for nothing but tiles", async () => {
