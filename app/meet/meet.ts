@@ -156,7 +156,8 @@ export function meetInfo(): HTMLElement {
   const p = point;
   if (!p) return box;
   box.append(el("b", "📌 " + labelOf(p)));
-  box.append(el("div", "קבע/ה: " + (p.name || "?") + " · " + agoMs(sNow() - p.ts)));
+  // a record without a time (0 once read) tells no age rather than one of some 20 000 days
+  box.append(el("div", "קבע/ה: " + (p.name || "?") + (p.ts > 0 ? " · " + agoMs(sNow() - p.ts) : "")));
   const rel = fromMe(p);
   if (rel) box.append(el("div", `מרחק: ${dist(rel.d)} · כיוון: ${DIRS[compass(rel.b)]}`));
   const btns = el("div", undefined, "pop-btns");
