@@ -208,13 +208,19 @@ describe("the meeting point between phones", () => {
       [{ ...at, label: { a: 1 }, name: 5, ts: "now" }, "נקודת מפגש"],
       [{ ...at, label: "<img src=x onerror=__p=1>", name: "<b>Eve</b>", by: "eve", ts: 2 }, "<img src=x onerror=__p=1>"],
     ];
+    await centreAt(b.page, at, 16);
     for (const [node, label] of cases) {
       await h.write(`groups/${code}/meet`, node);
       if (label === null) await until(async () => (await b.page.locator(".meetmk").count()) === 0, `no marker for ${JSON.stringify(node)}`);
       else await until(async () => (await b.page.locator(".meetmk .mm-l").textContent())?.startsWith(label), `marker text ${label}`);
+      if (label === "נקודת מפגש") {
+        // no setter name and no time: the details say so instead of inventing an age
+        await b.page.locator(".meetmk .mm-i").click();
+        expect(await b.page.locator(".leaflet-popup-content .meet-info div").first().textContent()).toBe("קבע/ה: ?");
+        await b.page.evaluate(() => (window as unknown as { __map: { closePopup(): void } }).__map.closePopup());
+      }
     }
     await until(async () => (await meetBanners(b)).includes("📌 נקודת מפגש: <img src=x onerror=__p=1> (<b>Eve</b>)"), "the markup banner as text");
-    await centreAt(b.page, at, 16);
     await b.page.locator(".meetmk .mm-i").click();
     expect(await b.page.locator(".leaflet-popup-content .meet-info div").first().textContent()).toMatch(/^קבע\/ה: <b>Eve<\/b> · /);
     expect(await b.page.locator("#alerts img, .meetmk img, .leaflet-popup img, #alerts b").count()).toBe(0);
