@@ -434,6 +434,14 @@ describe("the profile sheet without the models", () => {
     expect(await a.text("#avx")).toBe("דלג");
     await a.page.click("#avx");
     expect(await a.page.locator("#sheet").isVisible()).toBe(false);
+
+    // another sheet open by then keeps its place
+    const b = await h.phone({ identity: identity("Ben", groupCode()), avPrompt: true, clock: true });
+    await booted(b.page);
+    await until(async () => (await b.store()).vn_av_asked === "1", "the prompt is due");
+    await b.page.click("#menub");
+    await b.page.clock.runFor(3000);
+    expect(await b.text("#sheett")).toBe("תפריט");
   });
 
   it("the colour sheet: six swatches, mine marked; a tap changes my colour here, in the store and in the group", async () => {
