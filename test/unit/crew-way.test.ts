@@ -145,7 +145,7 @@ describe("meeting-point record", () => {
     ["zero", "abc", 0, ""],
   ])("cutChars: %s", (_name, text, n, out) => {
     expect(cutChars(text, n)).toBe(out);
-    expect(encodeURIComponent(out)).toBeTruthy(); // throws on a lone half of a surrogate pair
+    expect(() => encodeURIComponent(cutChars(text, n))).not.toThrow(); // a lone half of a surrogate pair throws
   });
 
   it("rounds to 5 decimals, trims and cuts the label", () => {
