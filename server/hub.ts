@@ -2,7 +2,7 @@
 import { MAX_DEPTH, QUERY_STEP_CHILDREN } from "./limits";
 import { isPrefix, pathText, type Path } from "./paths";
 import { applyQuery, filters, type Query } from "./query";
-import { isBranch, own, type Node } from "./tree";
+import { isBranch, own, PRIORITY, type Node } from "./tree";
 import { SortedIndex, WindowDiff, type Extent } from "./window";
 
 export interface Subscriber {
@@ -74,7 +74,7 @@ function viewChange(view: View, targets: Path[]): ViewChange {
   const children = new Set<string>();
   for (const t of targets) {
     if (isPrefix(t, view.path)) return { whole: true };
-    if (isPrefix(view.path, t)) children.add(t[view.path.length]);
+    if (isPrefix(view.path, t) && t[view.path.length] !== PRIORITY) children.add(t[view.path.length]);
   }
   return { whole: false, children };
 }

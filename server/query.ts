@@ -2,7 +2,7 @@
 import { isNum } from "../logic/num";
 import { Refusal } from "./errors";
 import { parsePath } from "./paths";
-import { childAt, compareKeys, isBranch, newBranch, type Branch, type Json, type Node } from "./tree";
+import { childAt, childNames, compareKeys, isBranch, isWrapped, newBranch, priorityOf, valueOf, type Branch, type Json, type Node } from "./tree";
 
 export type Index = { by: "priority" | "key" | "value" } | { by: "child"; path: string[] };
 export interface Bound { value: Json; name: string | null; inclusive: boolean }
@@ -127,9 +127,10 @@ export interface Item { name: string; value: Json | Node | undefined }
 
 export function indexValue(index: Index, node: Node): Node | undefined {
   switch (index.by) {
-    case "value": return node;
-    case "child": return childAt(node, index.path);
-    default: return undefined; // priorities are not stored
+    case "value": return valueOf(node);
+    case "child": return valueOf(childAt(node, index.path));
+    case "priority": return priorityOf(node);
+    default: return undefined;
   }
 }
 
@@ -146,9 +147,9 @@ export function boundItem(index: Index, b: Bound, edge: string): Item {
 /** The children of `node` that the query selects, as a node (undefined when none). */
 export function applyQuery(node: Node | undefined, q: Query): Node | undefined {
   if (!filters(q) || node === undefined) return node;
-  if (!isBranch(node)) return undefined;
+  if (!isBranch(node) || isWrapped(node)) return undefined;
   const items: Item[] = [];
-  for (const name of Object.keys(node)) items.push({ name, value: indexValue(q.index, node[name]) });
+  for (const name of childNames(node)) items.push({ name, value: indexValue(q.index, node[name]) });
   const start = q.start && boundItem(q.index, q.start, MIN_NAME);
   const end = q.end && boundItem(q.index, q.end, MAX_NAME);
   let picked = items.filter((it) => {

@@ -109,7 +109,7 @@ export async function handleRest(store: Store, req: IncomingMessage, res: Server
         if (query && wantShallow) throw new Refusal("invalid_request", "Mixing 'shallow' and querying parameters is not supported");
         let node = store.read(path);
         if (query) node = applyQuery(node, query);
-        return answer(() => (wantShallow ? shallow(node) : exportJson(node)));
+        return answer(() => (wantShallow ? shallow(node) : exportJson(node, params.get("format") === "export")));
       }
       case "PUT": {
         store.checkWritable(path); // refuse before reading the body when the place cannot be written

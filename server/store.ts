@@ -7,16 +7,24 @@ import { COMPACT_JOURNAL_BYTES, DEFAULT_LIMITS, MAX_DISCONNECT_OPS, type Limits 
 import { isPrefix, parsePath, pathProblem, pathText, type Path } from "./paths";
 import { canRead, canWrite } from "./rules";
 import type { QueueList } from "./snapshot";
-import { hashNode, isBranch, keyCost, nodeSize, toNode, Tree, type Node } from "./tree";
-import { prepareValue } from "./values";
+import { hashNode, isBranch, keyCost, nodeSize, PRIORITY, toNode, Tree, type Node } from "./tree";
+import { preparePriority, prepareValue } from "./values";
 
 type Log = (message: string) => void;
 export type DisconnectOp = "o" | "om" | "oc";
 interface Queued { path: string[]; raw: unknown; size: number }
 interface Change { path: string[]; value: Node | undefined }
 
+/** A path naming the priority of the node above it. */
+const isPriorityPath = (path: Path) => path.length > 0 && path[path.length - 1] === PRIORITY;
+
+/** The stored form of `raw` at `path`: a priority at a priority path, else a value. */
+function prepareAt(raw: unknown, path: Path, now: number, existing: Node | undefined): Node | undefined {
+  return isPriorityPath(path) ? preparePriority(raw, now) : prepareValue(raw, path, now, existing);
+}
+
 function checkPath(path: Path): void {
-  const problem = pathProblem(path);
+  const problem = pathProblem(isPriorityPath(path) ? path.slice(0, -1) : path);
   if (problem) throw new Refusal("invalid_path", `Invalid path: ${problem}`);
 }
 
@@ -50,7 +58,8 @@ function mergeTargets(base: Path, raw: unknown): { rel: string[]; target: string
   for (let i = 1; i < sorted.length; i++) {
     if (isPrefix(sorted[i - 1], sorted[i])) throw new Refusal("invalid_data", `path ${pathText(sorted[i])} is given twice in one update`);
   }
-  return items;
+  // Priorities last: a node the same update creates takes its priority.
+  return [...items.filter((i) => !isPriorityPath(i.target)), ...items.filter((i) => isPriorityPath(i.target))];
 }
 
 /** The group a stored path belongs to (every writable path lies in one). */
@@ -231,7 +240,7 @@ export class Store {
     checkWrite(path);
     const now = Date.now();
     const existing = this.tree.get(path);
-    const value = prepareValue(raw, path, now, existing);
+    const value = prepareAt(raw, path, now, existing);
     if (hash !== undefined && hashNode(existing) !== hash) throw new Refusal("datastale", "the data changed");
     const p = [...path];
     const changes = [{ path: p, value }];
@@ -245,7 +254,7 @@ export class Store {
     checkWrite(path);
     const items = mergeTargets(path, raw);
     const now = Date.now();
-    const changes = items.map((i) => ({ path: i.target, value: prepareValue(i.raw, i.target, now, this.tree.get(i.target)) }));
+    const changes = items.map((i) => ({ path: i.target, value: prepareAt(i.raw, i.target, now, this.tree.get(i.target)) }));
     if (changes.length === 0) return Promise.resolve();
     this.checkRoom(changes);
     const p = [...path];
@@ -264,8 +273,8 @@ export class Store {
   queueDisconnect(session: string, op: DisconnectOp, path: Path, raw: unknown): Promise<void> {
     checkWrite(path);
     const now = Date.now();
-    if (op === "o") prepareValue(raw, path, now, undefined);
-    if (op === "om") for (const i of mergeTargets(path, raw)) prepareValue(i.raw, i.target, now, undefined);
+    if (op === "o") prepareAt(raw, path, now, undefined);
+    if (op === "om") for (const i of mergeTargets(path, raw)) prepareAt(i.raw, i.target, now, undefined);
     const text = JSON.stringify({ d: session, o: op, p: pathText(path), v: raw ?? null });
     const before = this.queues.get(session);
     this.editQueue(session, op, [...path], raw, text.length, false);
@@ -330,7 +339,7 @@ export class Store {
     const changes: Change[] = [];
     for (const q of list) {
       try {
-        changes.push({ path: q.path, value: prepareValue(q.raw, q.path, now, this.tree.get(q.path)) });
+        changes.push({ path: q.path, value: prepareAt(q.raw, q.path, now, this.tree.get(q.path)) });
       } catch (e) {
         this.log(`queued disconnect write at ${pathText(q.path)} skipped: ${(e as Error).message}`);
       }

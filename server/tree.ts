@@ -12,6 +12,13 @@ export type Json = null | Leaf | Json[] | { [key: string]: Json };
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
+/**
+ * A node's priority is kept as its member ".priority" (keys can never hold a dot); a leaf with a priority is kept as
+ * {".value": leaf, ".priority": p}, the form the protocols carry it in.
+ */
+export const PRIORITY = ".priority";
+export const VALUE = ".value";
+
 export function isBranch(node: Node | undefined): node is Branch {
   return typeof node === "object" && node !== null;
 }
@@ -19,6 +26,44 @@ export function isBranch(node: Node | undefined): node is Branch {
 /** A new empty branch without a prototype. */
 export function newBranch(): Branch {
   return Object.create(null) as Branch;
+}
+
+/** True for a leaf kept with its priority. */
+export function isWrapped(node: Node | undefined): node is Branch {
+  return isBranch(node) && hasOwn.call(node, VALUE);
+}
+
+/** The leaf of a node (unwrapped), or the branch itself. */
+export function valueOf(node: Node | undefined): Node | undefined {
+  return isWrapped(node) ? node[VALUE] : node;
+}
+
+export function priorityOf(node: Node | undefined): Leaf | undefined {
+  return isBranch(node) ? (own(node, PRIORITY) as Leaf | undefined) : undefined;
+}
+
+/** The names of a node's children: no priority, none for a wrapped leaf. */
+export function childNames(node: Branch): string[] {
+  if (hasOwn.call(node, VALUE)) return [];
+  const keys = Object.keys(node);
+  return hasOwn.call(node, PRIORITY) ? keys.filter((k) => k !== PRIORITY) : keys;
+}
+
+/** `leaf` with priority `p` (none when undefined). */
+export function withPriority(leaf: Leaf, p: Leaf | undefined): Node {
+  if (p === undefined) return leaf;
+  const b = newBranch();
+  b[VALUE] = leaf;
+  b[PRIORITY] = p;
+  return b;
+}
+
+/** Priority order: none first, then numbers, then texts. */
+export function comparePriorities(a: Leaf | undefined, b: Leaf | undefined): number {
+  const rank = (p: Leaf | undefined) => (p === undefined ? 0 : typeof p === "number" ? 1 : 2);
+  const d = rank(a) - rank(b);
+  if (d || a === undefined) return d;
+  return a! < b! ? -1 : a! > b! ? 1 : 0;
 }
 
 /** The child `key` of `branch` when it is the branch's own. */
@@ -134,6 +179,7 @@ export class Tree {
    * stored size changed (see `nodeSize`), keys created or pruned on the way included.
    */
   set(path: Path, value: Node | undefined): number {
+    if (path.length > 0 && path[path.length - 1] === PRIORITY) return this.setPriority(path.slice(0, -1), value);
     if (path.length === 0) {
       const delta = nodeSize(value) - nodeSize(this.root);
       this.root = value;
@@ -150,8 +196,13 @@ export class Tree {
     for (let i = 0; i < path.length - 1; i++) {
       const next = own(at, path[i]);
       let child: Branch;
-      if (isBranch(next)) child = this.writable(next);
-      else {
+      if (isBranch(next) && !isWrapped(next)) child = this.writable(next);
+      else if (isWrapped(next)) {
+        // A child written below a leaf replaces the leaf; the node keeps its priority.
+        child = this.made();
+        child[PRIORITY] = next[PRIORITY];
+        delta += nodeSize(child) - nodeSize(next);
+      } else {
         delta += next === undefined ? keyCost(path[i]) + 2 : 2 - nodeSize(next);
         child = this.made();
       }
@@ -163,6 +214,18 @@ export class Tree {
     delta += nodeSize(value) - nodeSize(old) + (old === undefined ? keyCost(last) : 0);
     at[last] = value;
     return delta;
+  }
+
+  /** Sets (undefined: removes) the priority of the node at `path`; a node that does not exist takes none. */
+  private setPriority(path: Path, p: Node | undefined): number {
+    const node = this.get(path);
+    if (node === undefined || isBranch(p)) return 0;
+    if (!isBranch(node) || isWrapped(node)) return this.set(path, withPriority(valueOf(node) as Leaf, p));
+    if (priorityOf(node) === p) return 0;
+    const copy = this.made();
+    for (const key of Object.keys(node)) if (key !== PRIORITY) copy[key] = node[key];
+    if (p !== undefined) copy[PRIORITY] = p;
+    return this.set(path, copy);
   }
 
   private remove(path: Path): number {
@@ -182,12 +245,12 @@ export class Tree {
     let delta = -(nodeSize(own(trail[last], path[last])) + keyCost(path[last]));
     delete trail[last][path[last]];
     for (let i = last; i > 0; i--) {
-      if (hasKeys(trail[i])) return delta;
-      delta -= keyCost(path[i - 1]) + 2;
+      if (hasChildren(trail[i])) return delta;
+      delta -= nodeSize(trail[i]) + keyCost(path[i - 1]); // an emptied node goes, its priority with it
       delete trail[i - 1][path[i - 1]];
     }
-    if (!hasKeys(trail[0])) {
-      delta -= 2;
+    if (!hasChildren(trail[0])) {
+      delta -= nodeSize(trail[0]);
       this.root = undefined;
     }
     return delta;
@@ -199,16 +262,38 @@ function hasKeys(b: Branch): boolean {
   return false;
 }
 
+function hasChildren(b: Branch): boolean {
+  for (const k in b) if (k !== PRIORITY) return true;
+  return false;
+}
+
 /** A JSON object to fill with any keys, "__proto__" included. */
 function jsonObject(): { [key: string]: Json } {
   return Object.create(null) as { [key: string]: Json };
 }
 
-/** The value as a reader sees it: objects keyed 0..n that look like arrays become arrays again. */
-export function exportJson(node: Node | undefined): Json {
+/**
+ * The value as a reader sees it: objects keyed 0..n that look like arrays become arrays again. With `priorities`
+ * (REST's format=export), priorities are kept as ".priority" members and ".value" wrappers.
+ */
+export function exportJson(node: Node | undefined, priorities = false): Json {
   if (node === undefined) return null;
   if (!isBranch(node)) return node;
-  const keys = Object.keys(node);
+  const p = priorityOf(node);
+  if (isWrapped(node)) {
+    if (!priorities || p === undefined) return node[VALUE] as Leaf;
+    const out = jsonObject();
+    out[VALUE] = node[VALUE] as Leaf;
+    out[PRIORITY] = p;
+    return out;
+  }
+  const keys = childNames(node);
+  if (priorities && p !== undefined) {
+    const out = jsonObject();
+    for (const k of keys) out[k] = exportJson(node[k], true);
+    out[PRIORITY] = p;
+    return out;
+  }
   let maxIndex = -1;
   let allIndices = true;
   for (const k of keys) {
@@ -217,11 +302,11 @@ export function exportJson(node: Node | undefined): Json {
   }
   if (allIndices && keys.length > 0 && maxIndex < 2 * keys.length) {
     const list: Json[] = new Array(maxIndex + 1).fill(null);
-    for (const k of keys) list[Number(k)] = exportJson(node[k]);
+    for (const k of keys) list[Number(k)] = exportJson(node[k], priorities);
     return list;
   }
   const out = jsonObject();
-  for (const k of keys) out[k] = exportJson(node[k]);
+  for (const k of keys) out[k] = exportJson(node[k], priorities);
   return out;
 }
 
@@ -229,8 +314,9 @@ export function exportJson(node: Node | undefined): Json {
 export function shallow(node: Node | undefined): Json {
   if (node === undefined) return null;
   if (!isBranch(node)) return node;
+  if (isWrapped(node)) return node[VALUE] as Leaf;
   const out = jsonObject();
-  for (const k of Object.keys(node)) out[k] = true;
+  for (const k of childNames(node)) out[k] = true;
   return out;
 }
 
@@ -254,19 +340,24 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-/** The content hash clients compare for conditional writes ("" for no value). */
+function leafText(leaf: Leaf): string {
+  return typeof leaf === "number" ? "number:" + doubleHex(leaf) : `${typeof leaf}:${leaf}`;
+}
+
+/** The content hash clients compare for conditional writes ("" for no value): priorities count, children go in priority order. */
 export function hashNode(node: Node | undefined): string {
   if (node === undefined) return "";
-  if (!isBranch(node)) {
-    const text = typeof node === "number" ? "number:" + doubleHex(node) : `${typeof node}:${node}`;
-    return sha1(text);
-  }
+  const p = priorityOf(node);
+  const prefix = p === undefined ? "" : `priority:${leafText(p)}:`;
+  if (!isBranch(node) || isWrapped(node)) return sha1(prefix + leafText(valueOf(node) as Leaf));
+  const b = node;
+  const keys = childNames(b).sort((x, y) => comparePriorities(priorityOf(b[x]), priorityOf(b[y])) || compareKeys(x, y));
   let text = "";
-  for (const key of Object.keys(node).sort(compareKeys)) {
-    const child = hashNode(node[key]);
+  for (const key of keys) {
+    const child = hashNode(b[key]);
     if (child !== "") text += ":" + key + ":" + child;
   }
-  return text === "" ? "" : sha1(text);
+  return text === "" ? "" : sha1(prefix + text);
 }
 
 function doubleHex(n: number): string {

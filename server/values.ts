@@ -3,7 +3,7 @@ import { isNum } from "../logic/num";
 import { MAX_DEPTH } from "./limits";
 import { keyProblem, type Path } from "./paths";
 import { Refusal } from "./errors";
-import { isBranch, newBranch, own, type Branch, type Node } from "./tree";
+import { isBranch, newBranch, own, PRIORITY, valueOf, withPriority, type Branch, type Leaf, type Node } from "./tree";
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
@@ -37,12 +37,19 @@ function prepare(value: unknown, depth: number, now: number, existing: Node | un
       throw new Refusal("invalid_data", `a value of type ${typeof value} cannot be stored`);
   }
   const obj = value as Record<string, unknown>;
-  if (hasOwn.call(obj, ".sv")) return serverValue(obj, now, existing);
-  if (hasOwn.call(obj, ".value")) return prepare(obj[".value"], depth + 1, now, existing);
+  const priority = hasOwn.call(obj, PRIORITY) ? preparePriority(obj[PRIORITY], now) : undefined;
+  if (hasOwn.call(obj, ".sv")) return withPriority(serverValue(obj, now, existing), priority);
+  if (hasOwn.call(obj, ".value")) {
+    const inner = prepare(obj[".value"], depth + 1, now, existing);
+    if (inner === undefined || priority === undefined) return inner;
+    if (!isBranch(inner)) return withPriority(inner, priority);
+    inner[PRIORITY] = priority;
+    return inner;
+  }
   const out: Branch = newBranch();
   let empty = true;
   for (const key of Object.keys(obj)) {
-    if (key === ".priority") continue; // priorities are not kept: the app orders by keys and values only
+    if (key === PRIORITY) continue;
     const problem = keyProblem(key);
     if (problem) throw new Refusal("invalid_data", problem);
     const child = prepare(obj[key], depth + 1, now, isBranch(existing) ? own(existing, key) : undefined);
@@ -51,10 +58,24 @@ function prepare(value: unknown, depth: number, now: number, existing: Node | un
       empty = false;
     }
   }
-  return empty ? undefined : out;
+  if (empty) return undefined; // an empty node has no priority either
+  if (priority !== undefined) out[PRIORITY] = priority;
+  return out;
 }
 
-function serverValue(obj: Record<string, unknown>, now: number, existing: Node | undefined): Node {
+/** A priority as stored: a finite number or a text (a server timestamp resolved); null means none. */
+export function preparePriority(value: unknown, now: number): Leaf | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === "string") {
+    if (value.length > 768) throw new Refusal("invalid_data", "a priority text is at most 768 characters");
+    return value;
+  }
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "object" && (value as Record<string, unknown>)[".sv"] === "timestamp") return now;
+  throw new Refusal("invalid_data", "a priority must be a number or a text");
+}
+
+function serverValue(obj: Record<string, unknown>, now: number, existing: Node | undefined): Leaf {
   const sv = obj[".sv"];
   if (Object.keys(obj).some((k) => k !== ".sv" && k !== ".priority")) {
     throw new Refusal("invalid_data", "a server value must stand alone");
@@ -63,7 +84,8 @@ function serverValue(obj: Record<string, unknown>, now: number, existing: Node |
   if (typeof sv === "object" && sv !== null && !Array.isArray(sv) && Object.keys(sv).length === 1) {
     const step = (sv as Record<string, unknown>).increment;
     if (isNum(step)) {
-      const sum = typeof existing === "number" ? existing + step : step;
+      const current = valueOf(existing);
+      const sum = typeof current === "number" ? current + step : step;
       if (!Number.isFinite(sum)) throw new Refusal("invalid_data", "the increment's result is not a finite number");
       return sum;
     }

@@ -2,7 +2,7 @@
 // share a sorted index of that node's children; a write to one child moves one entry of the index, and each
 // window is found again by binary search, so a write costs little however many such listens there are.
 import { compareItems, boundItem, indexValue, MAX_NAME, MIN_NAME, type Index, type Item, type Query } from "./query";
-import { isBranch, type Node } from "./tree";
+import { childNames, isBranch, isWrapped, type Node } from "./tree";
 
 export interface Extent { first: Item; last: Item; count: number }
 
@@ -17,8 +17,8 @@ export class SortedIndex {
   rebuild(node: Node | undefined): void {
     this.items = [];
     this.byName.clear();
-    if (!isBranch(node)) return;
-    for (const name of Object.keys(node)) {
+    if (!isBranch(node) || isWrapped(node)) return;
+    for (const name of childNames(node)) {
       const item = { name, value: indexValue(this.index, node[name]) };
       this.items.push(item);
       this.byName.set(name, item);

@@ -1,7 +1,9 @@
 // What other apps written for the official SDK expect of the server, beyond what Faldrune itself uses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  get, goOffline, increment, limitToFirst, onDisconnect, onValue, orderByChild, query, ref, runTransaction, serverTimestamp, set, update,
+  endAt, endBefore, equalTo, get, goOffline, increment, limitToFirst, limitToLast, onDisconnect, onValue, orderByChild, orderByPriority,
+  query, ref, runTransaction, serverTimestamp, set, setPriority, setWithPriority, startAfter, startAt, update, type DataSnapshot,
+  type QueryConstraint,
 } from "firebase/database";
 import { groupCode, sdkClient, testServer, until, type Client, type TestServer } from "./helpers/server-sdk";
 
@@ -87,6 +89,84 @@ describe("windows and deeper listeners", () => {
     await until(() => JSON.stringify(window) === JSON.stringify({ b: { n: 2 }, c: { n: 3 } }), "the window without a");
     await update(ref(writer.db, list), { "a/n": 10 });
     await until(() => deep === 10, "a change below a child outside the window");
+  });
+});
+
+describe("priorities", () => {
+  // Priority order: none first, then numbers, then texts; ties by key.
+  const data = {
+    a: { n: 1, ".priority": 1 }, b: { n: 2, ".priority": 2 }, c: { n: 3, ".priority": "x" },
+    d: { n: 4 }, e: { n: 5, ".priority": 2 }, f: { n: 6, ".priority": "b" },
+  };
+  const keys = (s: DataSnapshot) => {
+    const out: string[] = [];
+    s.forEach((c) => { out.push(c.key!); });
+    return out;
+  };
+
+  it.each<[string, QueryConstraint[], string, string[]]>([
+    ["the default order", [], "", ["d", "a", "b", "e", "f", "c"]],
+    ["orderByPriority, first 3", [orderByPriority(), limitToFirst(3)], 'orderBy="$priority"&limitToFirst=3', ["d", "a", "b"]],
+    ["orderByPriority, last 2", [orderByPriority(), limitToLast(2)], 'orderBy="$priority"&limitToLast=2', ["f", "c"]],
+    ["startAt 2", [orderByPriority(), startAt(2)], 'orderBy="$priority"&startAt=2', ["b", "e", "f", "c"]],
+    ["startAt 2 with the name e", [orderByPriority(), startAt(2, "e")], "", ["e", "f", "c"]],
+    ["endAt b", [orderByPriority(), endAt("b")], 'orderBy="$priority"&endAt="b"', ["d", "a", "b", "e", "f"]],
+    ["equalTo 2", [orderByPriority(), equalTo(2)], 'orderBy="$priority"&equalTo=2', ["b", "e"]],
+    ["startAfter 2", [orderByPriority(), startAfter(2)], 'orderBy="$priority"&startAfter=2', ["f", "c"]],
+    ["endBefore b", [orderByPriority(), endBefore("b")], 'orderBy="$priority"&endBefore="b"', ["d", "a", "b", "e"]],
+    ["from 1 to 2 with the name b", [orderByPriority(), startAt(1), endAt(2, "b")], "", ["a", "b"]],
+  ])("%s: live, fetched and over REST", async (_name, constraints, restQuery, expected) => {
+    const [writer, watcher, reader] = [client(), client(), client()];
+    const path = `groups/${groupCode()}/list`;
+    await set(ref(writer.db, path), data);
+    let live: string[] | null = null;
+    onValue(query(ref(watcher.db, path), ...constraints), (s) => { live = keys(s); });
+    await until(() => live && JSON.stringify(live) === JSON.stringify(expected), `the live window ${JSON.stringify(expected)}, got ${JSON.stringify(live)}`, 5000);
+    expect(keys(await get(query(ref(reader.db, path), ...constraints)))).toEqual(expected);
+    if (restQuery) {
+      const got = await (await fetch(`${server.url}/${path}.json?${restQuery}`)).json();
+      expect(Object.keys(got).sort()).toEqual([...expected].sort());
+    }
+    // A priority change moves a child within the live window.
+    await setPriority(ref(writer.db, `${path}/d`), "zz");
+    const moved = keys(await get(query(ref(client().db, path), ...constraints)));
+    await until(() => JSON.stringify(live) === JSON.stringify(moved), "the window after a priority change", 5000);
+  });
+
+  it("setWithPriority, setPriority and updates keep and change priorities, seen by others and over REST's export format", async () => {
+    const [a, b] = [client(), client()];
+    const g = `groups/${groupCode()}`;
+    await setWithPriority(ref(a.db, `${g}/leaf`), "v", 7);
+    await setWithPriority(ref(a.db, `${g}/obj`), { x: 1 }, "p");
+    await setPriority(ref(a.db, `${g}/obj`), 3); // the children stay
+    await setPriority(ref(a.db, `${g}/none`), 5); // no node, no priority
+    await update(ref(a.db, `${g}/obj`), { y: 2 }); // the priority stays
+    const leaf = await get(ref(b.db, `${g}/leaf`));
+    expect([leaf.val(), leaf.priority]).toEqual(["v", 7]);
+    const obj = await get(ref(b.db, `${g}/obj`));
+    expect(obj.exportVal()).toEqual({ x: 1, y: 2, ".priority": 3 });
+    expect((await get(ref(b.db, `${g}/none`))).exists()).toBe(false);
+    const exported = await (await fetch(`${server.url}/${g}.json?format=export`)).json();
+    expect(exported).toEqual({ leaf: { ".value": "v", ".priority": 7 }, obj: { x: 1, y: 2, ".priority": 3 } });
+    expect(await rest(g)).toEqual({ leaf: "v", obj: { x: 1, y: 2 } });
+    await fetch(`${server.url}/${g}/obj/.priority.json`, { method: "PUT", body: "null" }); // removed over REST
+    expect((await get(ref(client().db, `${g}/obj`))).priority).toBeNull();
+  });
+
+  it("a transaction on nodes with priorities commits at the first try (the hashes agree)", async () => {
+    const [a, b] = [client(), client()];
+    const path = `groups/${groupCode()}/list`;
+    await set(ref(a.db, path), data);
+    let calls = 0;
+    const result = await runTransaction(ref(b.db, path), (cur: Record<string, unknown> | null) => {
+      calls++;
+      return cur && { ...cur, g: { n: 7 } };
+    });
+    expect(result.committed).toBe(true);
+    expect(calls).toBeLessThanOrEqual(2); // once on the (empty) local cache, once on the server's value
+    // The update function sees plain values, so what it returns carries no priorities: the stored node has none.
+    expect((await get(ref(client().db, `${path}/g`))).val()).toEqual({ n: 7 });
+    expect((await get(ref(client().db, `${path}/c`))).priority).toBeNull();
   });
 });
 

@@ -43,7 +43,10 @@ describe("values", () => {
     ["a timestamp becomes the request's time", { ts: { ".sv": "timestamp" } }, undefined, { ts: now }],
     ["an increment adds to a stored number", { n: { ".sv": { increment: 2 } } }, { n: 40 }, { n: 42 }],
     ["an increment over a text starts from nothing", { n: { ".sv": { increment: 2 } } }, { n: "x" }, { n: 2 }],
-    ["a wrapped value is unwrapped and priorities dropped", { ".value": 5, ".priority": 1 }, undefined, 5],
+    ["a wrapped value without a priority is unwrapped", { ".value": 5 }, undefined, 5],
+    ["a wrapped value keeps its priority", { ".value": 5, ".priority": 1 }, undefined, { ".value": 5, ".priority": 1 }],
+    ["an object keeps its priority, a server time as priority resolved", { a: 1, ".priority": { ".sv": "timestamp" } }, undefined, { a: 1, ".priority": now }],
+    ["an empty object with a priority is no value", { ".priority": 3 }, undefined, undefined],
   ])("%s", (_name, raw, existing, expected) => {
     expect(prepareValue(raw, ["groups", "g"], now, existing as Node | undefined)).toEqual(expected);
   });
