@@ -116,7 +116,8 @@ export async function vcHandle(m: VcMessage): Promise<void> {
       return;
     }
     vcDrop(m.from);
-    vcCheckEmpty();
+    // the only friend of a one-to-one call left, also before we ever connected
+    if (!c.group && c.peers.size === 0) vcEnd();
     return;
   }
   if (!c) return;
@@ -686,6 +687,9 @@ notes.callNote = (text) => {
 if (import.meta.env?.MODE === "e2e" && typeof window !== "undefined") {
   (window as unknown as { __vc: unknown }).__vc = {
     ready: () => V.on,
+    start: (id: string) => vcStart(id),
+    accept: () => vcAccept(),
+    end: () => vcEnd(),
     call: () => V.call && {
       group: V.call.group, peers: [...V.call.peers.keys()], ringing: V.call.ringing, muted: V.call.muted,
       states: Object.fromEntries([...V.call.peers].map(([id, pc]) => [id, pc.connectionState])),

@@ -113,6 +113,14 @@ describe("a one-to-one call", () => {
     expect(await b.page.evaluate(() => window.__vc!.incoming())).toBeNull();
   });
 
+  it("ends the friend's call when the caller hangs up right as it is accepted", async () => {
+    await callFromPopup(a, "rb");
+    await b.page.locator("#vcin").waitFor();
+    await Promise.all([b.page.click("#vcyes"), a.page.click("#vcx")]);
+    await until(async () => (await callOf(b)) === null, "B's call ended with the caller's leave", 10000);
+    expect(await b.page.locator("#vc").isHidden()).toBe(true);
+  });
+
   it("declines a one-to-one ring at once while busy", async () => {
     const C = rider("rc", "Cy", code);
     const c = await callPhone(h, C, near(2));
