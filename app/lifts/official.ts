@@ -52,7 +52,7 @@ async function webText(url: string): Promise<string> {
   }
 }
 
-/** The page's text: the native client where there is one, else the relay, else the page itself. */
+/** The page's text: the native client where there is one, else the relay of the server the page came from. */
 async function pageText(): Promise<string> {
   const http = plugins.http;
   const native = http && await nativeRequest(http, { url: liftsUrl(), method: "GET", responseType: "text" });
@@ -60,12 +60,7 @@ async function pageText(): Promise<string> {
     if (native.status < 200 || native.status > 299) throw new Error(`http ${native.status}`);
     return typeof native.data === "string" ? native.data : "";
   }
-  try {
-    return await webText(RELAY_PATH);
-  } catch {
-    // a page served from elsewhere has no relay; the site itself refuses most browsers, but may not
-    return await webText(liftsUrl());
-  }
+  return webText(RELAY_PATH);
 }
 
 /** One read of the official page; only a read of at least 10 lifts replaces the cache. True when it did. */

@@ -19,6 +19,9 @@ export interface ServerHandle { port: number; url: string; close(): Promise<void
 export interface IceEntry { urls: string | string[]; username?: string; credential?: string }
 type StartServer = (o: { port: number; dataDir: string; staticDir: string; projectDir?: string; liftsUrl?: string; admins?: string[]; ice?: IceEntry[]; log?: (m: string) => void }) => Promise<ServerHandle>;
 
+/** The official lift page of a test server that names none: nothing listens there. */
+export const NO_LIFTS_URL = "http://127.0.0.1:9/en/lifts-and-slopes/";
+
 /** The namespace the server's config.js gives the page. */
 export const NS = "faldrune";
 
@@ -135,7 +138,7 @@ export interface HarnessOptions {
   fakeMedia?: boolean | { ui?: boolean; device?: boolean };
   /** The folder the server serves data/, tiles/ and fonts/ from; default the project folder. */
   projectDir?: string;
-  /** The official lift page the server names to the page and relays; default the build's. */
+  /** The official lift page the server names to the page and relays; default a local port that refuses. */
   liftsUrl?: string;
   /** Phones open this address (e.g. a plain static server) instead of the test server's; other hosts stay refused. */
   site?: string;
@@ -157,7 +160,9 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "faldrune-db-"));
   const serverOpts = {
     dataDir, staticDir: ho.pageDir ?? inject("pageDir"), admins: ho.admins ?? [], ...(ho.ice ? { ice: ho.ice } : {}),
-    ...(ho.projectDir ? { projectDir: ho.projectDir } : {}), ...(ho.liftsUrl ? { liftsUrl: ho.liftsUrl } : {}),
+    ...(ho.projectDir ? { projectDir: ho.projectDir } : {}),
+    // the relay must never reach the real site: by default it asks a local port that refuses
+    liftsUrl: ho.liftsUrl ?? NO_LIFTS_URL,
   };
   let server = await startServer({ port: 0, ...serverOpts });
   const url = server.url.replace(/\/+$/, "");
