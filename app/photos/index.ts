@@ -33,8 +33,6 @@ const P = {
   startMark: 0,
   cardTimer: null as ReturnType<typeof setTimeout> | null,
   viewing: null as string | null,
-  /** The test build's stand-in for a dropped connection. */
-  offline: false,
 };
 
 const photoPath = (node: "photos" | "photoIdx", id?: string): string => `groups/${me?.code ?? ""}/${node}${id ? "/" + id : ""}`;
@@ -97,7 +95,7 @@ export async function phSend(file: Blob): Promise<void> {
     return;
   }
   // the client would queue the write silently and the note would never come
-  if (!liveConnected || P.offline) {
+  if (!liveConnected) {
     rtcNote(NOTE_FAILED);
     return;
   }
@@ -365,8 +363,6 @@ if (import.meta.env?.MODE === "e2e" && typeof window !== "undefined") {
     index: () => P.index,
     cached: () => [...P.cache.keys()],
     status: (code: StatusCode) => stSend(code),
-    offline: (on: boolean) => {
-      P.offline = on;
-    },
+    connected: () => liveConnected,
   };
 }

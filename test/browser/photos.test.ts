@@ -169,10 +169,16 @@ describe("photos", () => {
 
   it("fails at once, saying so, while the live connection is down", async () => {
     const { file } = await noisyJpeg(a);
-    await a.page.evaluate(() => (window as unknown as { __ph: { offline(on: boolean): void } }).__ph.offline(true));
+    await a.context.setOffline(true);
+    await until(() => a.page.evaluate(() => !window.__ph!.connected()), "the live connection noticed the loss", 20000);
+    const before = await h.read<Record<string, unknown>>(`groups/${code}/photoIdx`);
     await sendPhoto(a, file, "ok");
     await until(async () => (await a.text("#rtcs")).includes("📸 השליחה נכשלה – בדוק קליטה"), "failure note");
-    await a.page.evaluate(() => (window as unknown as { __ph: { offline(on: boolean): void } }).__ph.offline(false));
+    await a.context.setOffline(false);
+    await until(() => a.page.evaluate(() => window.__ph!.connected()), "back online", 20000);
+    // nothing was queued to go out later behind the rider's back
+    await a.page.waitForTimeout(1000);
+    expect(Object.keys(await h.read<Record<string, unknown>>(`groups/${code}/photoIdx`))).toEqual(Object.keys(before));
   });
 
   it("treats outside, script, corrupt and oversized bodies, bad entries and markup as missing or text", async () => {

@@ -14,7 +14,7 @@ export interface Vc {
 }
 
 declare global {
-  interface Window { __vc?: Vc; __ph?: { index(): unknown; cached(): string[] } }
+  interface Window { __vc?: Vc; __ph?: { index(): unknown; cached(): string[]; connected(): boolean } }
 }
 
 /** A joined phone at a position, its call and photo listeners up; the first-run picture question skipped. */
