@@ -57,9 +57,13 @@ describe("server restart", () => {
       const on = await hh.read<Record<string, unknown> | null>(`groups/${code}/rtc/on`).catch(() => null);
       return on && "ra8" in on && "rb8" in on;
     }, "presence rewritten", 15000);
+    const seen = Date.now() - back;
+    // the empty presence after the restart dropped the connections; seeing each other again, they reconnect
     await press(a);
-    await until(async () => (await b.text("#rtcs")) === "🔊 Ann מדבר/ת", "B hears Ann again", Math.max(1000, 15000 - (Date.now() - back)));
-    expect((await rate(b.page, "ra8", 1000)).pps).toBeGreaterThan(15);
+    const left = () => Math.max(1000, 15000 - (Date.now() - back));
+    await until(async () => (await b.text("#rtcs")) === "🔊 Ann מדבר/ת", "B sees Ann talking again", left());
+    await until(async () => (await rate(b.page, "ra8", 500)).pps > 15, "B hears Ann again", left());
+    console.log(`after the restart: presences back in ${seen} ms, voice in ${Date.now() - back} ms`);
     expect(Date.now() - back).toBeLessThan(15000);
     await release(a);
   });
