@@ -4,6 +4,8 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 const SOURCES = ["index.html", "app", "logic", "facekit", "vite.config.ts"];
+/** Left in dist/ by the phone build. */
+export const PHONE_MARK = ".phone-build";
 
 /** Newest modification time among `path` and everything below it (0 when absent). */
 function newest(path: string): number {
@@ -20,7 +22,9 @@ export function pageState(projectDir: string): { builtAt: number; stale: boolean
   const built = join(projectDir, "dist", "index.html");
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
   const sourcesAt = Math.max(...SOURCES.map((s) => newest(join(projectDir, s))));
-  return { builtAt, stale: builtAt === 0 || builtAt < sourcesAt };
+  // the phone's web folder (npm run build:phone) lacks the browser's offline worker: build it again for browsers
+  const phone = existsSync(join(projectDir, "dist", PHONE_MARK));
+  return { builtAt, stale: builtAt === 0 || builtAt < sourcesAt || phone };
 }
 
 export function buildIfStale(projectDir: string): void {

@@ -2,11 +2,12 @@
 // alone is not enough there: on the phone nothing serves the project's data/, tiles/ and fonts/ folders or
 // writes config.js per request, so they are copied in, and config.js names the server FALDRUNE_SERVER. The app's
 // page is https://localhost on the phone with mixed content off, so the server must be https. The phone keeps
-// its files itself: the offline worker is left out.
+// its files itself: the offline worker is left out (and `npm start` builds the page again before serving browsers).
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { PHONE_MARK } from "../server/build";
 import { deploymentConfig } from "../server/config";
 import { loadSettings } from "../server/settings";
 import { PROJECT_ROOT, type Io, consoleIo } from "./args";
@@ -55,6 +56,7 @@ export function packPhone(webDir: string, env: NodeJS.ProcessEnv, projectDir = P
   }
   writeFileSync(join(webDir, "config.js"), phoneConfig(server, env, projectDir));
   rmSync(join(webDir, WORKER_FILE), { force: true });
+  writeFileSync(join(webDir, PHONE_MARK), `phone build for ${server.href}\n`);
   return missing;
 }
 

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { pageState } from "../../server/build";
 import { packPhone, phoneServer } from "../../tools/phone";
 
 const made: string[] = [];
@@ -46,9 +47,19 @@ describe("the phone build", () => {
     expect(existsSync(join(web, "fonts", "heebo-latin.woff2"))).toBe(true);
     expect(existsSync(join(web, "fonts", ".hidden"))).toBe(false);
     expect(existsSync(join(web, "sw.js"))).toBe(false);
+    expect(existsSync(join(web, ".phone-build"))).toBe(true);
     expect(configOf(web)).toMatchObject({
       firebase: { databaseURL: "https://ski.example.org?ns=faldrune", authDomain: "ski.example.org" },
       liftsUrl: "https://lifts.example.org/en/",
     });
+  });
+});
+
+describe("npm start after a phone build", () => {
+  it("builds the page again, since the phone's folder lacks the browser's worker", () => {
+    const project = folder({ "app/main.ts": "x", "dist/index.html": "<html>", "dist/sw.js": "worker" });
+    expect(pageState(project).stale).toBe(false);
+    packPhone(join(project, "dist"), { FALDRUNE_SERVER: "https://ski.example.org" }, project);
+    expect(pageState(project).stale).toBe(true);
   });
 });
