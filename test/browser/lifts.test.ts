@@ -117,6 +117,21 @@ describe("lift status", () => {
     for (const p of [a, b]) await until(async () => (await row(p.page, "Teola (3)").textContent()) === "🟢 פתוחה · Teola (3)", "both back to open");
   });
 
+  it("shows a name from another phone as plain text and skips marks that are not marks", async () => {
+    await h.write(`groups/${code}/closed`, {
+      "Valfin (29b)": { by: "<img src=x onerror=alert(1)>", ts: Date.now() },
+      "Carosello (7)": "closed",
+      "Mottolino (12)": { by: "Eve" },
+    });
+    await until(async () => (await row(a.page, "Valfin (29b)").textContent())?.startsWith("🔴 סגורה · Valfin (29b)"), "the mark shown");
+    expect(await row(a.page, "Valfin (29b)").locator("small").textContent()).toBe(" (<img src=x onerror=alert(1)> עכשיו)");
+    expect(await a.page.locator("#sheetb img").count()).toBe(0);
+    expect(await row(a.page, "Carosello (7)").textContent()).toBe("🟢 פתוחה · Carosello (7)");
+    expect(await row(a.page, "Mottolino (12)").textContent()).toBe(`⏳ נפתחת ב-${AHEAD_TEXT} · Mottolino (12)`);
+    await h.write(`groups/${code}/closed`, null);
+    await until(async () => (await row(a.page, "Valfin (29b)").textContent()) === "🔴 סגורה (רשמי) · Valfin (29b)", "the mark gone");
+  });
+
   it("a mark the server refuses is taken back and said", async () => {
     a.block((u) => u.includes("/closed/"));
     await row(a.page, "Carosello (7)").click();
