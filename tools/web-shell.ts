@@ -27,7 +27,8 @@ export function webShell(projectDir: string): Plugin {
       for (const name of ["manifest.json", "icon-1024.png"]) {
         this.emitFile({ type: "asset", fileName: name, source: readFileSync(join(dir, name)) });
       }
-      const worker = await transformWithOxc(readFileSync(join(dir, "worker.ts"), "utf8"), "worker.ts", { lang: "ts", target: "es2020" });
+      const source = readFileSync(join(dir, "worker.ts"), "utf8").replace(/^export \{\};\s*$/m, "");
+      const worker = await transformWithOxc(source, "worker.ts", { lang: "ts", target: "es2020" });
       const shell = shellOf(Object.keys(bundle));
       this.emitFile({ type: "asset", fileName: WORKER_FILE, source: `const SHELL = ${JSON.stringify(shell)};\n${worker.code}` });
     },

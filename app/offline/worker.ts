@@ -78,3 +78,6 @@ sw.addEventListener("fetch", (e) => {
   if (LIVE.test(inside)) return;
   e.respondWith(networkFirst(e));
 });
+
+// a module for the type check, so its names stay its own; the build drops this line (a worker script has no exports)
+export {};

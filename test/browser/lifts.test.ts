@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { LINKS } from "../../app/settings";
 import type { ClosedMark, OfficialLiftCache } from "../../logic/types";
 import { groupCode, identity, startHarness, until, type Harness, type Phone, type PhoneOptions } from "./harness";
 
@@ -130,6 +131,16 @@ describe("lift status", () => {
     expect(await row(a.page, "Mottolino (12)").textContent()).toBe(`⏳ נפתחת ב-${AHEAD_TEXT} · Mottolino (12)`);
     await h.write(`groups/${code}/closed`, null);
     await until(async () => (await row(a.page, "Valfin (29b)").textContent()) === "🔴 סגורה (רשמי) · Valfin (29b)", "the mark gone");
+  });
+
+  it("opens the resort's live lift page in the system browser", async () => {
+    await a.page.evaluate(() => {
+      const w = window as unknown as { __opened: string[] };
+      w.__opened = [];
+      window.open = ((url: string) => { w.__opened.push(url); return null; }) as typeof window.open;
+    });
+    await a.page.locator("#sheetb .row", { hasText: "🌐 הדף הרשמי של ליביניו" }).click();
+    expect(await a.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([LINKS[0][1]]);
   });
 
   it("a mark the server refuses is taken back and said", async () => {
