@@ -238,3 +238,47 @@ describe("a camera that is refused", () => {
     }
   });
 });
+
+describe("a group call on the phone", () => {
+  const micCalls = (p: Phone) => p.page.evaluate(() =>
+    (window as unknown as { __bridge: { calls: { plugin: string; method: string }[] } }).__bridge.calls
+      .filter((c) => c.plugin === "SigLoc" && c.method.startsWith("mic")).map((c) => c.method));
+
+  it("keeps the Android microphone service while the walkie is left, and stops it at the end of the call", async () => {
+    const code = groupCode();
+    // with listening off the channel is joined by a press and left from the menu for good
+    const a = await callPhone(h, rider("ra", "Ann", code), near(0), { bridge: {}, storage: { vn_listen: "0" } });
+    const inChannel = () => a.page.evaluate(() => !!(window as unknown as { __wk?: { inChannel(): boolean } }).__wk?.inChannel());
+    await a.page.locator("#ptt").dispatchEvent("pointerdown", { pointerId: 1, isPrimary: true });
+    await until(inChannel, "in the walkie channel");
+    await a.page.locator("#ptt").dispatchEvent("pointerup", { pointerId: 1, isPrimary: true });
+    await a.page.click("#menub");
+    await a.page.locator("#sheetb .row", { hasText: "📹 שיחה קבוצתית" }).click();
+    await until(() => a.page.evaluate(() => !!(document.getElementById("vcl") as HTMLVideoElement | null)?.srcObject), "call media settled");
+    const before = (await micCalls(a)).length;
+    // the walkie is left from the menu behind the call screen
+    await a.page.evaluate(() => { document.getElementById("vc")!.hidden = true; });
+    await a.page.click("#menub");
+    await a.page.locator("#sheetb .row", { hasText: "📡 להתנתק מערוץ הקשר" }).click();
+    await until(async () => !(await inChannel()), "out of the channel");
+    expect((await micCalls(a)).slice(before)).not.toContain("micStop");
+    await a.page.evaluate(() => { document.getElementById("vc")!.hidden = false; });
+    await a.page.click("#vcx");
+    await until(async () => (await micCalls(a)).at(-1) === "micStop", "service stopped with the call");
+    await a.close();
+  });
+
+  it("writes its presence again after the connection comes back", async () => {
+    const code = groupCode();
+    const a = await callPhone(h, rider("ra", "Ann", code), near(0));
+    await a.page.click("#menub");
+    await a.page.locator("#sheetb .row", { hasText: "📹 שיחה קבוצתית" }).click();
+    await until(async () => (await h.read<Record<string, unknown>>(`groups/${code}/vc/on`))?.ra !== undefined, "present");
+    await a.context.setOffline(true);
+    await until(async () => (await h.read<Record<string, unknown>>(`groups/${code}/vc/on`)) === null, "removed by the server on disconnect", 30000);
+    await a.context.setOffline(false);
+    await until(async () => (await h.read<Record<string, unknown>>(`groups/${code}/vc/on`))?.ra !== undefined, "present again", 30000);
+    await a.page.click("#vcx");
+    await a.close();
+  });
+});
