@@ -163,7 +163,7 @@ describe("on the phone, an SOS", () => {
     await hasBanner(w, "🆘 Sam");
     const errors = () => w.p.page.evaluate(() => (window as unknown as { __bridge: FakeBridge }).__bridge.calls
       .filter((c) => c.method === "notification" && (c.options as { type?: string }).type === "ERROR").length);
-    await w.p.page.clock.pauseAt((await pageNow(w.p)) + 10);
+    await w.p.page.clock.pauseAt((await pageNow(w.p)) + 500); // ahead of the running clock, also on a loaded machine
     const before = await errors();
     await w.p.page.clock.runFor(2100);
     expect((await errors()) - before).toBe(3);

@@ -111,7 +111,7 @@ describe("the long press", () => {
     const a = ctx.a;
     // whatever sheet opened by itself meanwhile (the day's recap, an invitation) would take the touch
     await a.page.evaluate(() => document.getElementById("sheetx")?.click());
-    await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 100);
+    await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 500); // ahead of the running clock, also on a loaded machine
     try {
       await run(a);
     } finally {
