@@ -533,6 +533,7 @@ if (typeof window !== "undefined") {
   setInterval(() => draw3d(), TIMER_MS);
   seams.afterPass.push(() => draw3d());
   spriteReady.push(() => draw3d(true));
+  seams.directChanged.push(() => draw3d(true)); // the direct-channel friend's label is outlined
   if (import.meta.env.MODE === "e2e") {
     (window as unknown as { __v3?: unknown }).__v3 = { view, cam, last, draw3d, setV3, occMs: () => occMs, turn };
   }
