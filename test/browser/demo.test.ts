@@ -33,6 +33,12 @@ afterAll(async () => {
 
 const ridersOf = (p: Phone) => p.page.evaluate(() => window.__fd!.riders()) as Promise<Record<string, RiderRecord>>;
 
+/** Opens the page and waits for the test build's window into the run (it loads on its own). */
+async function openDemo(p: Phone): Promise<void> {
+  await p.open();
+  await until(() => p.page.evaluate(() => !!window.__fd), "the test window");
+}
+
 /** Runs the page clock on, a second at a time, until the check holds. */
 async function runUntil<T>(p: Phone, check: () => Promise<T | null | false | undefined>, what: string, maxS = 120): Promise<T> {
   for (let s = 0; s <= maxS; s++) {
@@ -68,7 +74,7 @@ describe("demo mode", () => {
         };
       }
     });
-    await p.open();
+    await openDemo(p);
   });
 
   it("shows the simulated crew of four at once, with the demo's status line and the meeting point", async () => {
@@ -135,7 +141,7 @@ describe("demo mode", () => {
   it("a second demo starts with an empty day", async () => {
     const before = await dayOf(p.page);
     expect(before!.stats.distance).toBeGreaterThan(0);
-    await p.open();
+    await openDemo(p);
     const day = await until(() => dayOf(p.page), "the demo day open again");
     expect(day.points).toEqual([]);
     expect(day.stats.distance).toBe(0);
@@ -147,7 +153,7 @@ describe("demo mode without any resort data", () => {
   it("runs on the made-up piste and lift", async () => {
     const p = await h.phone({ query: "demo=1", clock: true, open: false });
     await p.page.route("**/data/*.json", (r) => r.fulfill({ status: 404, body: "" }));
-    await p.open();
+    await openDemo(p);
     const rs = await runUntil(p, async () => {
       const r = await ridersOf(p);
       return r.d3 && r.d2 ? r : null;
@@ -192,7 +198,7 @@ describe("demo mode on a named piste", () => {
     const own = { vn_cq: JSON.stringify({ Teola: "2026-12-20" }), vn_cells3: "abc" };
     const p = await h.phone({ query: "demo=1", clock: true, storage: own, open: false });
     await p.page.route("**/data/demo-malbun.json", (r) => r.fulfill({ json: named }));
-    await p.open();
+    await openDemo(p);
     const cq = await runUntil(p, async () => {
       const r = (await rideOf(p.page)).lastRec;
       return r && r.cq.length ? r.cq : null;
