@@ -90,6 +90,26 @@ describe("scenery", () => {
     expect(sum / 10000).toBeLessThan(0.53);
   });
 
+  it("the hash forms the second product in double precision, as phones of every build do", () => {
+    // the product can pass 2^53, so its low bits are rounded away before the 32-bit cut: an integer multiply differs
+    const ref = (a: number, b: number): number => {
+      let x = Number(BigInt.asIntN(32, BigInt(a) * 374761393n + BigInt(b) * 668265263n));
+      x = ((x ^ (x >>> 13)) * 1274126177) | 0;
+      return ((x ^ (x >>> 16)) >>> 0) / 4294967296;
+    };
+    const imul = (a: number, b: number): number => {
+      let x = (Math.imul(a, 374761393) + Math.imul(b, 668265263)) | 0;
+      x = Math.imul(x ^ (x >>> 13), 1274126177);
+      return ((x ^ (x >>> 16)) >>> 0) / 4294967296;
+    };
+    let differs = 0;
+    for (const [a, b] of [[0, 0], [1, 7], [12, 7], [-3, 9], [455, -1290], [7, 12], [100000, 3]]) {
+      expect(hsh(a, b)).toBe(ref(a, b));
+      if (imul(a, b) !== ref(a, b)) differs++;
+    }
+    expect(differs).toBeGreaterThan(0);
+  });
+
   it("no tree stands within one 14 m cell of a piste or lift line; without data the forest is everywhere", () => {
     const c = cam();
     const lift: Feature = { ...piste([north(-400), east(-30), north(400), east(60)]), kind: "lift" };
