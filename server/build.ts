@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-const SOURCES = ["index.html", "app", "logic", "facekit", "vite.config.ts"];
+const SOURCES = ["index.html", "app", "logic", "facekit", "vite.config.ts", "tools/web-shell.ts"];
 /** Left in dist/ by the phone build. */
 export const PHONE_MARK = ".phone-build";
 
