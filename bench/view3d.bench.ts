@@ -45,7 +45,7 @@ try {
     line("  occupancy rebuild alone", r.occ);
     line("character drawn into a marker (charSVG + marker update)", r.marker);
     line("sprite build, request to ready (off the frame)", r.sprite);
-    line(`2D refresh pass with the characters, ${r.markers} riders, list shown`, r.pass);
+    line(`2D refresh pass with characters and its layout, ${r.markers} riders, list shown`, r.pass);
     line("idle course tick", r.tick);
   } finally {
     await browser.close();

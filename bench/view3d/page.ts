@@ -103,6 +103,7 @@ async function run(): Promise<void> {
     }
     const t = performance.now();
     render();
+    void document.body.offsetHeight; // with the style and layout it causes
     pass.push(performance.now() - t);
     if (n % 20 === 19) await sleep(0);
   }
