@@ -22,6 +22,8 @@ export interface FakeBridgeOptions {
    * navigator.audioSession.type is recorded as a call of plugin "audioSession", method "type".
    */
   platform?: "android" | "ios";
+  /** The notification permission before the app asks (default "granted"); a request grants it. */
+  notifyPermission?: "granted" | "denied" | "prompt";
   /** ms by which the answer of "Plugin.method" comes late (e.g. { "BackgroundGeolocation.addWatcher": 1500 }). */
   delayMs?: Record<string, number>;
 }
@@ -68,6 +70,7 @@ export function installFakeBridge(opts: FakeBridgeOptions): void {
   };
   const present = opts.plugins ?? Object.keys(methods);
   const watchers = new Map<string, (loc?: unknown, err?: unknown) => void>();
+  let notifyState: string = opts.notifyPermission ?? "granted";
   let nextId = 1;
   const w = window as unknown as Record<string, unknown>;
   const bridge = {
@@ -102,8 +105,8 @@ export function installFakeBridge(opts: FakeBridgeOptions): void {
       case "BackgroundGeolocation.removeWatcher": watchers.delete(String(o.id)); return Promise.resolve();
       case "Device.getBatteryInfo": return Promise.resolve({ ...bridge.battery });
       case "CapacitorHttp.request": return http(o as { url: string });
-      case "LocalNotifications.requestPermissions":
-      case "LocalNotifications.checkPermissions": return Promise.resolve({ display: "granted" });
+      case "LocalNotifications.requestPermissions": notifyState = "granted"; return Promise.resolve({ display: notifyState });
+      case "LocalNotifications.checkPermissions": return Promise.resolve({ display: notifyState });
       case "SigLoc.status": return Promise.resolve(opts.sigloc ?? { bg: true, batt: true });
       case "SigLoc.drain": { const points = bridge.drainPoints; bridge.drainPoints = []; return Promise.resolve({ points }); }
       default: return Promise.resolve({});

@@ -35,3 +35,18 @@ describe("a stop while the native watcher comes up", () => {
     expect((await p.store()).vn_on).toBe("1");
   });
 });
+
+describe("the notification permission", () => {
+  it("is asked once while undecided, however often tracking starts", async () => {
+    const p = await h.phone({ identity: identity("Ann", groupCode()), bridge: { notifyPermission: "prompt" } });
+    await booted(p.page);
+    const asks = () => p.page.evaluate(() => (window as unknown as { __bridge: FakeBridge }).__bridge.calls
+      .filter((c) => c.plugin === "LocalNotifications" && (c.method === "requestPermissions" || c.method === "createChannel")).map((c) => c.method));
+    await until(async () => (await asks()).includes("requestPermissions"), "the first start asked");
+    await p.page.click("#sumb");
+    for (let i = 0; i < 4; i++) await p.page.click("#trk"); // stop, start, stop, start
+    await until(async () => (await rideOf(p.page)).tracking, "tracking on again");
+    await sleep(500);
+    expect(await asks()).toEqual(["createChannel", "requestPermissions"]);
+  });
+});
