@@ -210,6 +210,34 @@ describe("the long press", () => {
   });
 });
 
+describe("the long press in the 3D view", () => {
+  it("starts on the scene, not on a 3D label", async () => {
+    const me = identity("Ann", groupCode());
+    const p = await withSpies(await h.phone({ identity: me, open: false, v3: true, clock: true }));
+    await p.page.setViewportSize({ width: 390, height: 844 });
+    await booted(p.page);
+    await p.fix(HERE);
+    await until(() => shown(p.page, "#v3"), "the 3D view on screen");
+    await p.page.evaluate(() => document.getElementById("sheetx")?.click());
+    await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 500);
+    const on = async (selector?: string) => {
+      await touch(p.page, "touchstart", MAP_XY.x, MAP_XY.y, selector);
+      await p.page.clock.runFor(5000);
+      const counting = await shown(p.page, "#soscd");
+      await touch(p.page, "touchend", MAP_XY.x, MAP_XY.y, selector);
+      await p.page.evaluate(() => document.getElementById("soscd")?.querySelector("button")?.click());
+      return counting;
+    };
+    // a label of the 3D layer, made here if the scene has none at this moment
+    await p.page.evaluate(() => {
+      const fl = document.getElementById("fl")!;
+      if (!fl.firstElementChild) fl.append(Object.assign(document.createElement("div"), { className: "test-label", textContent: "Ann" }));
+    });
+    expect({ canvas: await on("#v3"), scene: await on("#main"), label: await on("#fl > *") }).toEqual({ canvas: true, scene: true, label: false });
+    await p.page.clock.resume();
+  });
+});
+
 describe("an SOS without reception", () => {
   /** Cuts A off, runs the presses, keeps it away for awayMs, then brings it back; returns when it came back. */
   async function offline(a: Phone, press: () => Promise<void>, away: () => Promise<void>): Promise<number> {
