@@ -10,6 +10,8 @@ export interface Subscriber {
   sendText(text: string): void;
   /** Called when sending to this subscriber failed: it is dropped, the write goes on for everyone else. */
   failed?(e: unknown): void;
+  /** True once the subscriber is gone (a socket dropped as too slow): nothing more is made for it. */
+  readonly closed?: boolean;
 }
 
 export interface Listen {
@@ -150,8 +152,10 @@ export class Hub {
     }
   }
 
-  private send(sub: Subscriber, text: string): void {
+  private send(sub: Subscriber, text: string | (() => string)): void {
+    if (sub.closed) return;
     try {
+      if (typeof text === "function") text = text();
       sub.sendText(text);
     } catch (e) {
       sub.failed?.(e);
@@ -170,7 +174,10 @@ export class Hub {
     let writeText: string | undefined;
     const others: Listen[] = [];
     for (const l of near) {
-      if (l.tag !== null) others.push(l);
+      if (l.tag !== null && !l.view) {
+        // A tagged listen that only orders: the write itself, tagged, as for a plain listen (never the whole node).
+        this.send(l.sub, dataMessage(base, dataText, action, l.tag));
+      } else if (l.tag !== null) others.push(l);
       else if (!covered.has(l.sub)) {
         covered.add(l.sub);
         this.send(l.sub, (writeText ??= dataMessage(base, dataText, action, null)));
@@ -186,7 +193,7 @@ export class Hub {
     const views = new Set<View>();
     for (const l of others) {
       if (l.view) views.add(l.view);
-      else this.send(l.sub, snapshotMessage(l, read));
+      else this.send(l.sub, () => snapshotMessage(l, read));
     }
     for (const view of views) this.updateView(view, targets, read);
   }
@@ -196,7 +203,7 @@ export class Hub {
     const node = read(view.path);
     if (change.whole || change.children.size > QUERY_STEP_CHILDREN) {
       view.sorted.rebuild(node);
-      for (const l of view.listens) this.send(l.sub, snapshotMessage(l, read));
+      for (const l of view.listens) this.send(l.sub, () => snapshotMessage(l, read)); // made only for sockets still open
       return;
     }
     const diffs = [...view.listens].map((l) => ({ l, diff: new WindowDiff(view.sorted, l.query!, l.extent ?? null), now: l.extent ?? null }));

@@ -202,15 +202,20 @@ class ConnectionGate {
     });
   }
 
+  /** The connection a request or upgrade came on: over TLS, the raw socket below its TLS socket. */
+  private entry(socket: Socket) {
+    return this.open.get(socket) ?? this.open.get((socket as Socket & { _parent?: Socket })._parent as Socket);
+  }
+
   busy(socket: Socket, res: ServerResponse): void {
-    const entry = this.open.get(socket);
+    const entry = this.entry(socket);
     if (!entry) return;
     entry.working++;
     res.once("close", () => entry.working--);
   }
 
   upgraded(socket: Socket): void {
-    const entry = this.open.get(socket);
+    const entry = this.entry(socket);
     if (entry) entry.live = true;
   }
 

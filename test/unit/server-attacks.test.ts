@@ -124,21 +124,30 @@ describe("idle and slow connections", () => {
 });
 
 describe("filtered queries", () => {
-  it("1 000 tagged limit queries on a node of 10 000 children leave a bystander's fan-out fast", async () => {
+  // Each listen's first answer is the node (about 200 kB), and a socket that falls 32 MB behind is dropped as a slow
+  // reader: the listens are spread over enough sockets that each can keep up for a while.
+  it.each<[string, number, (t: number) => Record<string, unknown>]>([
+    ["limit queries", 10, (t) => (t % 2 ? { i: "n", l: 10 + (t % 50), vf: "r" } : { i: ".key", l: 5, vf: "l", sp: `c${t}`, sn: `c${t}` })],
+    ["queries that only order", 100, (t) => ({ i: t % 2 ? "n" : ".value" })],
+  ])("1 000 tagged %s on a node of 10 000 children leave a bystander's fan-out fast", async (kind, socketCount, makeQuery) => {
     const server = await testServer();
     try {
       const g = `groups/${groupCode()}`;
       const big: Record<string, { n: number }> = {};
       for (let i = 0; i < 10_000; i++) big[`c${i}`] = { n: i % 977 };
       await fetch(`${server.url}/${g}/big.json`, { method: "PUT", body: JSON.stringify(big) });
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=faldrune`);
       let oks = 0;
-      ws.on("message", (d) => { if (String(d).includes('"s":"ok"')) oks++; });
-      await new Promise((r) => ws.once("open", r));
-      for (let t = 1; t <= 1000; t++) {
-        const q = t % 2 ? { i: "n", l: 10 + (t % 50), vf: "r" } : { i: ".key", l: 5, vf: "l", sp: `c${t}`, sn: `c${t}` };
-        ws.send(JSON.stringify({ t: "d", d: { r: t, a: "q", b: { p: `/${g}/big`, h: "", t, q } } }));
-      }
+      const perSocket = 1000 / socketCount;
+      const sockets = await Promise.all(Array.from({ length: socketCount }, async (_, k) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=faldrune`);
+        socket.on("message", (d) => { if (String(d).includes('"s":"ok"')) oks++; });
+        await new Promise((r) => socket.once("open", r));
+        for (let t = k * perSocket + 1; t <= (k + 1) * perSocket; t++) {
+          socket.send(JSON.stringify({ t: "d", d: { r: t, a: "q", b: { p: `/${g}/big`, h: "", t, q: makeQuery(t) } } }));
+        }
+        return socket;
+      }));
+      const ws = sockets[0];
       await until(() => oks >= 1000, "the attacker's listens", 60_000);
       // The attacker writes into the node over and over while the bystander writes in its own group.
       let writing = true;
@@ -151,9 +160,9 @@ describe("filtered queries", () => {
       const times = await bystanderLatency(server.port, 60);
       writing = false;
       await attacker;
-      console.log(`bystander during the query storm: median ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms`);
+      console.log(`bystander during the storm of ${kind}: median ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms`);
       expect(pct(times, 99)).toBeLessThan(250);
-      ws.terminate();
+      for (const socket of sockets) socket.terminate();
     } finally {
       await server.dispose();
     }
