@@ -28,6 +28,7 @@ export function sosAlarm(text: string): void {
   const { box, text: line } = screen();
   line.textContent = String(text);
   box.hidden = false;
+  box.querySelector("button")?.focus(); // the one thing to do here, also for a screen reader or a keyboard
   Snd.siren();
 }
 
