@@ -172,6 +172,8 @@ export const last = {
   friends: [] as { id: string; x: number; y: number; d: number; f: number }[],
   trees: 0,
   pills: [] as { id: string; rect: Rect }[],
+  /** how often the occupancy set was made */
+  occBuilds: 0,
 };
 
 function frame(): void {
@@ -258,6 +260,7 @@ export function occupancyFor(lat0: number, lng0: number, kx: number, ky: number)
     const t = performance.now();
     occ = occupancy(data, lat0, lng0, kx, ky);
     occMs = performance.now() - t;
+    last.occBuilds++;
   }
   return occ;
 }

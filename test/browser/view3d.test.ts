@@ -28,7 +28,7 @@ afterAll(async () => {
 interface V3Window {
   view: { on: boolean; pit: number; z: number; lastDraw: number };
   cam: { hd: number; yaw: number; man: boolean };
-  last: { hz: number; cy: number; trees: number; friends: { id: string; d: number; f: number }[]; pills: { id: string }[] };
+  last: { hz: number; cy: number; trees: number; occBuilds: number; friends: { id: string; d: number; f: number }[]; pills: { id: string }[] };
   draw3d(force?: boolean): void;
   setV3(on: boolean): void;
 }
@@ -44,15 +44,20 @@ function record(o: Partial<RiderRecord>): RiderRecord {
   };
 }
 
-/** A 3D phone at 390 × 844; `resort` false answers the resort data file with 404. */
-async function phone3d(code: string, resort = true): Promise<Phone> {
+/** A 3D phone at 390 × 844; `resort` false answers the resort data file with 404. `served` settles once it was answered. */
+async function phone3d(code: string, resort = true): Promise<Phone & { served: Promise<void> }> {
   const p = await h.phone({ identity: identity("Noa", code, "#ffb300"), v3: true, open: false, storage: { vn_av_asked: "1" } });
-  await p.page.route("**/data/livigno-osm.json", (r) => (resort ? r.fulfill({ path: RESORT, contentType: "application/json" }) : r.fulfill({ status: 404 })));
+  let done = (): void => {};
+  const served = new Promise<void>((r) => (done = r));
+  await p.page.route("**/data/livigno-osm.json", async (r) => {
+    await (resort ? r.fulfill({ path: RESORT, contentType: "application/json" }) : r.fulfill({ status: 404 }));
+    done();
+  });
   await p.page.setViewportSize({ width: W, height: HT });
   await p.open();
   await booted(p.page);
   await p.page.waitForFunction(() => !!window.__v3);
-  return p;
+  return Object.assign(p, { served });
 }
 
 const v3 = (page: Page) => page.evaluate(() => ({ view: { ...window.__v3!.view }, cam: { ...window.__v3!.cam }, last: window.__v3!.last }));
@@ -181,6 +186,29 @@ describe("friends", () => {
     // a tap on a label with no walkie channel to offer does nothing but redraw
     await a.page.click("#fl .pill >> nth=0");
     expect((await v3(a.page)).view.on).toBe(true);
+    await a.close();
+  });
+});
+
+describe("the cells that keep trees off the lines", () => {
+  it("are made again when I move more than 80 m, not for less", async () => {
+    const a = await phone3d(groupCode());
+    const at = async (north: number) => {
+      await a.fix({ lat: ME.lat + north / M_LAT, lng: ME.lng, acc: 5, speed: 0 });
+      await until(() => a.page.evaluate((lat) => {
+        const me = Object.values(window.__fd!.riders()).find((r) => typeof r.lat === "number");
+        return !!me && Math.abs(me.lat - lat) < 1e-9;
+      }, ME.lat + north / M_LAT), `my position ${north} m north`);
+      await a.page.evaluate(() => window.__v3!.draw3d(true));
+      return (await v3(a.page)).last.occBuilds;
+    };
+    await a.served;
+    await sleep(500); // the data is taken into use
+    const base = await at(0);
+    expect(base).toBeGreaterThan(0);
+    expect(await at(60)).toBe(base);
+    expect(await at(150)).toBe(base + 1);
+    expect(await at(200)).toBe(base + 1);
     await a.close();
   });
 });
