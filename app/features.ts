@@ -13,3 +13,4 @@ import "./photos";
 import "./view3d";
 import "./sos/index";
 import "./video";
+import "./stack";

@@ -519,6 +519,10 @@ function createView(lib: typeof Leaf, m: Leaf.Map, id: string, rec: RiderRecord,
     return s;
   });
   root.append(face, box);
+  // riders on one spot: the tap may be answered by a chooser instead of this rider's popup
+  root.addEventListener("click", (e) => {
+    if (seams.markerTap?.(id)) e.stopPropagation();
+  });
   const icon = lib.divIcon({ html: root, className: "mk-box", iconSize: BOX, iconAnchor: ANCHOR, popupAnchor: [0, -60] });
   const marker = lib
     .marker([rec.lat, rec.lng], { icon, keyboard: false, zIndexOffset: mine ? 1000 : 0 })
@@ -597,6 +601,11 @@ export function fromMe(id: string): { dist: string; word: string; deg: number } 
   if (id === myId() || !hasPos(me) || !hasPos(r)) return null;
   const b = bearing(me.lat, me.lng, r.lat, r.lng);
   return { dist: dist(haversine(me.lat, me.lng, r.lat, r.lng)), word: DIRS[compass(b)], deg: Math.round(b) % 360 };
+}
+
+/** Opens a rider's popup, as a tap on its marker alone would. */
+export function openRiderPopup(id: string): void {
+  views.get(id)?.marker.openPopup();
 }
 
 /** The rider popup, built from text nodes each time it opens; empty when the rider is not in the table. */

@@ -87,4 +87,6 @@ export const seams = {
   center: null as (() => void) | null,
   /** Run once the live client is up, outside demo mode (profile pictures' listener, upgrade and prompt). */
   liveUp: [] as (() => void)[],
+  /** A tap on a rider's marker; true when it was answered otherwise (riders on one spot) and the popup stays shut. */
+  markerTap: null as ((riderId: string) => boolean) | null,
 };

@@ -1,0 +1,136 @@
+// Riders on one spot in real Chromium: a tap on their markers offers a chooser of their names, choosing one opens
+// that rider's popup; a rider set beside them but a finger's width away still opens straight away.
+import { mkdirSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { RiderRecord } from "../../logic/types";
+import { booted } from "./fd";
+import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+
+const SHOTS = "test-results/stack";
+const SPOT = { lat: 46.5376, lng: 10.1357 };
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+function record(o: Partial<RiderRecord>): RiderRecord {
+  return {
+    name: "", color: "#00e676", lat: SPOT.lat, lng: SPOT.lng, alt: 2310, speed: 8, heading: 180, acc: 5, bat: 64,
+    low: false, state: "ski", slope: -12, stats: { maxSpeed: 15, distance: 1000, descentVertical: 100, runs: 1 },
+    cq: [], cqd: [], ping: null, sos: null, tail: [], ts: Date.now(), age: 0, ...o,
+  };
+}
+
+interface MapWin {
+  __map: {
+    setView(ll: [number, number], z: number, o?: object): void;
+    latLngToContainerPoint(ll: [number, number]): { x: number; y: number };
+    containerPointToLatLng(p: [number, number]): { lat: number; lng: number };
+    closePopup(): void;
+  };
+}
+
+/** A point inside the drawing of a rider's figure that a tap there reaches (the figure itself, not the map). */
+async function figurePoint(page: Page, id: string): Promise<{ x: number; y: number }> {
+  return until(() => page.evaluate((rid) => {
+    const face = document.querySelector(`.mk[data-rider="${rid}"] .mk-face`);
+    if (!face) return null;
+    const r = face.getBoundingClientRect();
+    // down the figure's middle line: the first point whose topmost element belongs to this rider's drawing
+    for (let y = r.top + r.height * 0.35; y < r.bottom; y += 3) {
+      const x = r.left + r.width / 2;
+      const hit = document.elementFromPoint(x, y);
+      if (hit?.closest(".mk-face") === face) return { x, y };
+    }
+    return null;
+  }, id), `a tappable point on ${id}'s figure`);
+}
+
+const chooserNames = (page: Page) => page.locator(".stack-pop .stack-name").allTextContents();
+/** Closes the open popup and waits out its fade, so the next one is the only one. */
+async function closePopup(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as MapWin).__map.closePopup());
+  await until(async () => (await page.locator(".leaflet-popup").count()) === 0, "popup closed");
+}
+const popupName = (page: Page) => page.locator(".leaflet-popup-content .pop:not(.stack) > b").textContent();
+
+describe("riders on one spot", () => {
+  const code = groupCode();
+  const [pia, quin, rafi] = [identity("P", code).id, identity("Q", code).id, identity("R", code).id];
+  const evilName = '<img src=x onerror="document.title=1">Quin';
+  let a: Phone;
+
+  beforeAll(async () => {
+    a = await h.phone({ identity: identity("Me", code), context: { viewport: { width: 390, height: 844 } } });
+    await booted(a.page);
+    await h.write(`groups/${code}/riders/${pia}`, record({ name: "Pia", color: "#ff5252" }));
+    await h.write(`groups/${code}/riders/${quin}`, record({ name: evilName, color: "#40c4ff", ts: Date.now() - 400000 }));
+    await a.page.waitForFunction(() => !!(window as unknown as Partial<MapWin>).__map);
+    await a.page.evaluate((s) => (window as unknown as MapWin).__map.setView([s.lat, s.lng], 16, { animate: false }), SPOT);
+    // both drawn and set side by side
+    await until(() => a.page.evaluate(([p, q]) => {
+      const f = (id: string) => document.querySelector(`.mk[data-rider="${id}"] .mk-face`)?.getBoundingClientRect();
+      const [fp, fq] = [f(p), f(q)];
+      return !!fp && !!fq && Math.abs(Math.round(fp.left - fq.left)) === 56;
+    }, [pia, quin]), "two markers side by side");
+  }, 60000);
+
+  it("a tap on either figure offers both names, tapped first, as text; choosing one opens that rider's popup", async () => {
+    for (const [tapped, names] of [[pia, ["Pia", evilName]], [quin, [evilName, "Pia"]]] as const) {
+      const pt = await figurePoint(a.page, tapped);
+      await a.page.mouse.click(pt.x, pt.y);
+      await a.page.locator(".stack-pop").waitFor();
+      expect(await chooserNames(a.page)).toEqual(names);
+      expect(await a.page.locator(".leaflet-popup").count()).toBe(1); // no rider popup beside it
+      expect(await a.text(".stack-pop b")).toBe("2 רוכבים במקום אחד");
+      await closePopup(a.page);
+    }
+    // the stale friend shows his age, the fresh one her speed; the markup in a name stays text
+    const pt = await figurePoint(a.page, pia);
+    await a.page.mouse.click(pt.x, pt.y);
+    expect(await a.page.locator(".stack-pop .stack-sub").allTextContents()).toEqual(["29 קמ״ש", "לפני 7 דק׳"]);
+    expect(await a.page.locator(".stack-pop img").count()).toBe(0);
+    await until(() => a.page.evaluate(() => getComputedStyle(document.querySelector(".stack-pop")!).opacity === "1"), "chooser faded in");
+    await a.page.screenshot({ path: `${SHOTS}/chooser-390x844.png` });
+    await a.page.locator(".stack-row", { hasText: "Quin" }).click();
+    await until(async () => (await popupName(a.page)) === evilName, "Quin's popup");
+    await until(async () => (await a.page.locator(".leaflet-popup").count()) === 1, "the chooser gone"); // after its fade
+    expect(await a.page.locator(".stack-pop").count()).toBe(0);
+    expect(await a.page.locator(".leaflet-popup-content .pop-btns button", { hasText: "🎯 עקוב" }).count()).toBe(1);
+    expect(await a.page.title()).toBe("Faldrune");
+    await until(() => a.page.evaluate(() => getComputedStyle(document.querySelector(".leaflet-popup")!).opacity === "1"), "popup faded in");
+    await a.page.screenshot({ path: `${SHOTS}/chosen-popup-390x844.png` });
+    await closePopup(a.page);
+  });
+
+  it("a rider set beside them but a finger's width away opens straight away, and leaves the two on one spot alone", async () => {
+    // 40 px east of the spot: within the 48 px that sets markers side by side, beyond a fingertip
+    const ll = await a.page.evaluate((s) => {
+      const m = (window as unknown as MapWin).__map;
+      const p = m.latLngToContainerPoint([s.lat, s.lng]);
+      return m.containerPointToLatLng([p.x + 40, p.y]);
+    }, SPOT);
+    await h.write(`groups/${code}/riders/${rafi}`, record({ name: "Rafi", color: "#ffb300", lat: ll.lat, lng: ll.lng }));
+    await until(() => a.page.evaluate((r) => {
+      const root = document.querySelector<HTMLElement>(`.mk[data-rider="${r}"]`);
+      return !!root && root.style.getPropertyValue("--shift") !== "" && root.style.getPropertyValue("--shift") !== "0px 0px";
+    }, rafi), "Rafi set beside the others");
+    const pr = await figurePoint(a.page, rafi);
+    await a.page.mouse.click(pr.x, pr.y);
+    await until(async () => (await popupName(a.page)) === "Rafi", "Rafi's own popup");
+    expect(await a.page.locator(".stack-pop").count()).toBe(0);
+    await closePopup(a.page);
+    const pp = await figurePoint(a.page, pia);
+    await a.page.mouse.click(pp.x, pp.y);
+    await a.page.locator(".stack-pop").waitFor();
+    expect(await chooserNames(a.page)).toEqual(["Pia", evilName]);
+    await a.page.locator(".stack-row", { hasText: "Pia" }).click();
+    await until(async () => (await popupName(a.page)) === "Pia", "Pia's popup");
+  });
+});
