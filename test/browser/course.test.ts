@@ -191,8 +191,9 @@ describe("hand gestures", () => {
     await ride(a, 12, 180, (s) => off(s.bearing, 180) < 0.5, "course-up");
     await dragMap(a.page);
     await until(async () => !(await state(a.page)).follows, "the drag ended following");
-    const back = await ride(a, 12, 180, (s) => s.follows && s.manualAt === 0, "following again");
-    expect(off(back.bearing, 180)).toBeLessThan(1);
+    // the drag turned the map back to north; riding on brings following and then course-up back
+    const back = await ride(a, 12, 180, (s) => s.follows && s.manualAt === 0 && off(s.bearing, 180) < 1, "following and course-up again");
+    expect(back.followed).toBeNull();
 
     // now with a friend followed from the list
     const friend = identity("Dana", code).id;
