@@ -22,3 +22,15 @@ export function button(text: string, run: (e: MouseEvent) => void, cls?: string)
 export function setText(e: HTMLElement, text: string): void {
   if (e.textContent !== text) e.textContent = text;
 }
+
+/** A full-screen layer of the main screen, made hidden on first use (call screens, photo viewer and card). */
+export function layer(id: string, cls: string): HTMLElement {
+  let box = byId(id);
+  if (!box) {
+    box = el("div", undefined, cls);
+    box.id = id;
+    box.hidden = true;
+    (byId("main") ?? document.body).append(box);
+  }
+  return box;
+}

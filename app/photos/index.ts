@@ -5,7 +5,7 @@
 import { photoBody, photoList, phCap, photoRec, photoStale, PH, shrinkPlan, STAT, type StatusCode } from "../../logic/crew";
 import { notify } from "../alerts";
 import { sNow } from "../clock";
-import { button, byId, el } from "../dom";
+import { button, byId, el, layer } from "../dom";
 import { leaflet, mapView } from "../map";
 import { live, liveConnected, me } from "../session";
 import { closeSheet, openSheet, renderSheet, sheetKey, VIEWS } from "../sheets";
@@ -191,17 +191,6 @@ async function phArrive(id: string, e: { name: string; ts: number; pn: string; s
 }
 
 // ---- the arrival card, the viewer, the pin ----
-
-function layer(id: string, cls: string): HTMLElement {
-  let box = byId(id);
-  if (!box) {
-    box = el("div", undefined, cls);
-    box.id = id;
-    box.hidden = true;
-    (byId("main") ?? document.body).append(box);
-  }
-  return box;
-}
 
 function showCard(id: string, body: string, caption: string): void {
   const card = layer("phc", "ph-card");

@@ -9,7 +9,7 @@ import {
 import { notify } from "../alerts";
 import { sNow } from "../clock";
 import { whereOf } from "../detect";
-import { button, byId, el, setText } from "../dom";
+import { button, byId, el, layer, setText } from "../dom";
 import { ago, fromMe, hasPos, mapView } from "../map";
 import { notes } from "../photos/common";
 import { statusHooks, statusOf, stSend } from "../photos/status";
@@ -512,17 +512,6 @@ export function vcMute(): void {
 }
 
 // ---- screens ----
-
-function layer(id: string, cls: string): HTMLElement {
-  let box = byId(id);
-  if (!box) {
-    box = el("div", undefined, cls);
-    box.id = id;
-    box.hidden = true;
-    (byId("main") ?? document.body).append(box);
-  }
-  return box;
-}
 
 /** The call screen's frame, built once; vcDraw fills it. */
 function showCall(): void {
