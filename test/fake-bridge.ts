@@ -15,6 +15,8 @@ export interface FakeBridgeOptions {
   sigloc?: { bg: boolean; batt: boolean };
   /** When set, addWatcher fails with this message. */
   watcherFails?: string;
+  /** When set, Share.share fails with this message ("Share canceled" is the rider's cancel). */
+  shareFails?: string;
   /** Native HTTP answers by exact address, for hosts the test refuses to the page (an outside site). */
   httpAnswers?: Record<string, { status: number; data: string }>;
   /**
@@ -109,6 +111,8 @@ export function installFakeBridge(opts: FakeBridgeOptions): void {
       case "LocalNotifications.checkPermissions": return Promise.resolve({ display: notifyState });
       case "SigLoc.status": return Promise.resolve(opts.sigloc ?? { bg: true, batt: true });
       case "SigLoc.drain": { const points = bridge.drainPoints; bridge.drainPoints = []; return Promise.resolve({ points }); }
+      case "Filesystem.writeFile": return Promise.resolve({ uri: `file:///cache/${String(o.path)}` });
+      case "Share.share": return opts.shareFails ? reject(opts.shareFails) : Promise.resolve({});
       default: return Promise.resolve({});
     }
   }
