@@ -675,15 +675,36 @@ export function drawPistes(): void {
   for (const hook of seams.pistesDrawn) hook();
 }
 
+/** The conquest colour of a piste (its owner's colour), or null to keep its difficulty colour. */
+let pisteOwner: ((f: Feature) => string | null) | null = null;
+
+/**
+ * The one style of a drawn piste line: a conquered piste in its owner's colour and thick, my piste thick and
+ * the others muted while I am on one. The conquest colours and the highlight both come from here, so neither
+ * undoes the other.
+ */
+export function pisteStyle(f: Feature, owner: string | null, target: Feature | null): Leaf.PathOptions {
+  const color = owner ?? pisteColor(f.d);
+  if (target) return f === target ? { color, weight: 6, opacity: 1 } : { color, weight: owner ? 6 : 3, opacity: 0.38 };
+  return owner ? { color, weight: 6, opacity: 1 } : { color, weight: 3, opacity: 0.9 };
+}
+
+function restylePistes(): void {
+  for (const [pf, line] of pisteLines) line.setStyle(pisteStyle(pf, pisteOwner?.(pf) ?? null, highlighted));
+}
+
+/** Sets the conquest colouring (null: none) and restyles every drawn piste. */
+export function setPisteOwner(owner: ((f: Feature) => string | null) | null): void {
+  pisteOwner = owner;
+  restylePistes();
+}
+
 /** Draws my piste thick and mutes the others; a lift or none brings every piste back to normal. */
 export function stylePistes(f: Feature | null | undefined): void {
   const target = f && f.kind === "piste" ? f : null;
   if (target === highlighted) return;
   highlighted = target;
-  for (const [pf, line] of pisteLines) {
-    if (!target) line.setStyle({ weight: 3, opacity: 0.9 });
-    else line.setStyle(pf === target ? { weight: 6, opacity: 1 } : { weight: 3, opacity: 0.38 });
-  }
+  restylePistes();
 }
 
 // ---- the other controls of the main screen ----

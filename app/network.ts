@@ -77,7 +77,8 @@ export async function rest(method: "PUT" | "PATCH" | "DELETE", path: string, dat
   // no await without the client: the web request goes out in the same turn
   const native = http && await nativeRequest(http, {
     url, method, headers: { "Content-Type": "application/json" },
-    ...(data === undefined ? {} : { data }),
+    // the native client sends a text as it is: a text value goes as its JSON, as the web request sends it
+    ...(data === undefined ? {} : { data: typeof data === "string" ? JSON.stringify(data) : data }),
   });
   const res = native ?? await fetchWithin(url, { method, ...(data === undefined ? {} : { body: JSON.stringify(data) }) });
   return res.status >= 200 && res.status < 300;

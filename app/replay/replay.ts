@@ -251,3 +251,6 @@ if (typeof document !== "undefined") wire();
 export function replayState(): { pos: number; playing: boolean; speed: number; yaw: number; pitch: number; n: number } | null {
   return rp && { pos: rp.pos, playing: rp.playing, speed: rp.speed, yaw: rp.yaw, pitch: rp.pitch, n: rp.pts.n };
 }
+
+// the test build lets browser tests read the replay's state; production builds drop this line
+if (import.meta.env.MODE === "e2e") (globalThis as unknown as { __replay?: typeof replayState }).__replay = replayState;

@@ -15,17 +15,19 @@ export const gpxPath = (n: number): string => join(GPX_DIR, `ski-day-${n}.gpx`);
 /** Why the tests of a recorded day are skipped, or "" when its file is there. */
 export const missing = (n: number): string => (existsSync(gpxPath(n)) ? "" : `${gpxPath(n)} is absent (the recorded days are not part of the project)`);
 
+export interface GpxFix { lat: number; lng: number; alt: number | null; t: number }
+
 /** The track points of a GPX file as fixes with their recorded times (ms). */
-export function readGpx(n: number): Required<Pick<Fix, "lat" | "lng" | "alt" | "t">>[] {
+export function readGpx(n: number): GpxFix[] {
   const text = readFileSync(gpxPath(n), "utf8");
-  const out: Required<Pick<Fix, "lat" | "lng" | "alt" | "t">>[] = [];
+  const out: GpxFix[] = [];
   const re = /<trkpt\s+lat="([-\d.]+)"\s+lon="([-\d.]+)"\s*>([\s\S]*?)<\/trkpt>/g;
   for (let m = re.exec(text); m; m = re.exec(text)) {
     const ele = /<ele>([-\d.]+)<\/ele>/.exec(m[3]);
     const time = /<time>([^<]+)<\/time>/.exec(m[3]);
     const t = time ? Date.parse(time[1]) : NaN;
     if (!Number.isFinite(t)) continue;
-    out.push({ lat: Number(m[1]), lng: Number(m[2]), alt: ele ? Number(ele[1]) : (null as unknown as number), t });
+    out.push({ lat: Number(m[1]), lng: Number(m[2]), alt: ele ? Number(ele[1]) : null, t });
   }
   return out;
 }
@@ -37,7 +39,7 @@ export interface MadeDay {
 }
 
 /** A day as the page's pipeline would store it from these fixes. */
-export function makeDay(fixes: readonly Fix[]): MadeDay {
+export function makeDay(fixes: readonly (Fix | GpxFix)[]): MadeDay {
   const tracker = createTracker();
   const clock = createClock();
   const points: TrackPoint[] = [];
