@@ -40,7 +40,8 @@ export function recapBody(): Node {
 
 /** Something full-screen is up: a sheet, the day summary or its replay. A recap then would open unseen. */
 function covered(): boolean {
-  return sheetKey() !== null || byId("sum")?.hidden === false || byId("rep")?.hidden === false;
+  if (sheetKey() !== null) return true;
+  return typeof document !== "undefined" && (byId("sum")?.hidden === false || byId("rep")?.hidden === false);
 }
 
 /** Opens the recap at the first tick after 16:00 local time at which nothing covers the screen, once a day. */

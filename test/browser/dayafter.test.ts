@@ -20,6 +20,8 @@ declare global {
 
 let h: Harness;
 const tmp = mkdtempSync(join(tmpdir(), "faldrune-dayafter-"));
+/** Screenshots go to SHOTS_DIR when set (to look at them), else with the other files of the run. */
+const shots = process.env.SHOTS_DIR ?? tmp;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => {
   await h?.close();
@@ -62,7 +64,7 @@ describe.skipIf(DAY9)("summary of a stored day (day 9, Upper Engadine)", () => {
     expect(await gridOf(p)).toEqual(summaryCells(summary(d.stats, d.clock), a));
     const titles = await p.page.$$eval("#runs .srun b", (bs) => bs.map((b) => b.textContent));
     expect(titles).toEqual(a.runs.map((_, i) => `${i + 1}. ירידה`));
-    await p.page.screenshot({ path: join(tmp, "summary.png") });
+    await p.page.screenshot({ path: join(shots, "summary.png") });
   });
 
   it("downloads a GPX file that passes the GPX 1.1 schema, a trkpt per point and a new segment after every gap", async () => {
@@ -202,9 +204,9 @@ describe.skipIf(DAY9)("day 9 fed through the native watcher", () => {
     expect(sheet).toContain("גילינו 0% מליביניו");
     expect(sheet).toContain("0 / 7879");
     expect(sheet).toContain(`${want.size} משושים בסך הכול`);
-    await b.page.screenshot({ path: join(tmp, "scratch-sheet.png") });
+    await b.page.screenshot({ path: join(shots, "scratch-sheet.png") });
     await b.page.click("#sheetx");
-    await b.page.screenshot({ path: join(tmp, "scratch-map.png") });
+    await b.page.screenshot({ path: join(shots, "scratch-map.png") });
     await b.page.evaluate(() => (window as unknown as { __map: { setZoom(z: number): void } }).__map.setZoom(11));
     await until(async () => (await fills(b, "#f4f1ea")) === 0, "no fog at zoom 11");
     await p.close();
@@ -295,7 +297,7 @@ describe("replay", () => {
     await p.page.mouse.move(box.x + 100, box.y + 10, { steps: 4 });
     await p.page.mouse.up();
     expect((await state()).pitch).toBeCloseTo(0.15, 5);
-    await p.page.screenshot({ path: join(tmp, "replay.png") });
+    await p.page.screenshot({ path: join(shots, "replay.png") });
     await p.page.click("#repx");
     expect(await p.page.locator("#rep").isHidden()).toBe(true);
     await p.close();
