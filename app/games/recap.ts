@@ -40,13 +40,12 @@ export function recapBody(): Node {
 
 /** Something full-screen is up: a sheet, the day summary or its replay. A recap then would open unseen. */
 function covered(): boolean {
-  if (sheetKey() !== null) return true;
-  return typeof document !== "undefined" && (byId("sum")?.hidden === false || byId("rep")?.hidden === false);
+  return sheetKey() !== null || byId("sum")?.hidden === false || byId("rep")?.hidden === false;
 }
 
 /** Opens the recap at the first tick after 16:00 local time at which nothing covers the screen, once a day. */
 export function recapCheck(now: number): void {
-  if (isDemo() || new Date(now).getHours() < RECAP_HOUR) return;
+  if (isDemo() || typeof document === "undefined" || new Date(now).getHours() < RECAP_HOUR) return;
   const today = dayName(now);
   if (pref("vn_recap") === today || covered()) return;
   setPref("vn_recap", today);

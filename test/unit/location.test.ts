@@ -132,7 +132,8 @@ describe("switching tracking off", () => {
     vi.setSystemTime(T0 + 2000);
     s.location.stopTracking();
     await settle();
-    const puts = calls.filter((c) => c.method === "PUT");
+    // the scratch list goes out on a stop too, on its own path
+    const puts = calls.filter((c) => c.method === "PUT" && c.url.includes("/riders/"));
     expect(puts.length).toBe(2);
     expect(puts[1].body).toMatchObject({ off: 1, state: "idle", speed: 0, slope: null, age: 2000 });
     expect(s.pipeline.ride.lastRec?.off).toBeUndefined();
@@ -149,10 +150,11 @@ describe("switching tracking off", () => {
     vi.setSystemTime(T0 + 2000);
     s.location.stopTracking();
     await settle();
-    expect(calls.length).toBe(1);
+    const records = () => calls.filter((c) => c.url.includes("/riders/"));
+    expect(records().length).toBe(1);
     resolvers[0](new Response(null, { status: 200 }));
     await settle();
-    expect(calls.map((c) => (c.body as { off?: number }).off)).toEqual([undefined, 1]);
+    expect(records().map((c) => (c.body as { off?: number }).off)).toEqual([undefined, 1]);
   });
 });
 
