@@ -82,6 +82,22 @@ describe.skipIf(DAY9)("summary of a stored day (day 9, Upper Engadine)", () => {
     expect(text).toContain(`<name>Faldrune 2025-03-30 Dana &lt;b&gt;&amp;&lt;/b&gt;</name>`);
     await until(async () => (await p.text("#smsg")) === `${pts.length} נקודות יוצאו`, "export message");
   });
+
+  it("replays the day: a seek shows the point's state, speed, altitude and local time", async () => {
+    await openDay(p, "2025-03-30");
+    await p.page.click("#repb");
+    await p.page.waitForSelector("#rep:not([hidden])");
+    await p.page.locator("#reps").fill("700");
+    const pts = made9().points.filter((q) => q[3] !== null);
+    const k = Math.floor(0.7 * (pts.length - 1));
+    const [t, , , alt, speed, code] = pts[k];
+    const hhmm = new Date(t * 1000).toLocaleTimeString("en-GB", { timeZone: "Europe/Zurich", hour: "2-digit", minute: "2-digit" });
+    const icon = code === 1 ? "⛷ " : code === 2 ? "🚠 " : "💤 ";
+    await until(async () => (await p.text("#repi")) === `${icon}${Math.round(speed * 3.6)} קמ״ש · ${alt} מ׳ · ${hhmm}`, "info line of the seek");
+    await p.page.screenshot({ path: join(shots, "replay-day9.png") });
+    await p.page.click("#repx");
+    await p.page.click("#sx");
+  });
 });
 
 /** A recorded fix as the native watcher reports it. */

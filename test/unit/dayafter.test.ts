@@ -115,3 +115,19 @@ describe("export cancel", () => {
     expect(isCancel(e)).toBe(want);
   });
 });
+
+describe("piste line style", () => {
+  it.each([
+    ["plain", null, "none", { color: "#2f7fd1", weight: 3, opacity: 0.9 }],
+    ["conquered", "#00e676", "none", { color: "#00e676", weight: 6, opacity: 1 }],
+    ["my piste", null, "self", { color: "#2f7fd1", weight: 6, opacity: 1 }],
+    ["my piste, conquered", "#00e676", "self", { color: "#00e676", weight: 6, opacity: 1 }],
+    ["another piste while I am on one", null, "other", { color: "#2f7fd1", weight: 3, opacity: 0.38 }],
+    ["a conquered piste while I am on another", "#00e676", "other", { color: "#00e676", weight: 6, opacity: 0.38 }],
+  ] as const)("%s", async (_case, owner, target, want) => {
+    const { pisteStyle } = await import("../../app/map");
+    const f = { kind: "piste", n: "Valfin", d: "easy", p: [] } as never;
+    const g = { kind: "piste", n: "Federia", d: "intermediate", p: [] } as never;
+    expect(pisteStyle(f, owner, target === "none" ? null : target === "self" ? f : g)).toEqual(want);
+  });
+});
