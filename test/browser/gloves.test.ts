@@ -206,6 +206,7 @@ describe("a gloved hand in sunlight at 390 × 844", () => {
   const [dana, pia, quin] = [identity("D", code).id, identity("P", code).id, identity("Q", code).id];
   let a: Phone;
   const rows: Row[] = [];
+  const texts3d: TextRow[] = [];
   const shots: string[] = [];
 
   async function shoot(name: string): Promise<void> {
@@ -340,6 +341,28 @@ describe("a gloved hand in sunlight at 390 × 844", () => {
     expect(failures().filter((f) => !/^(main|popup|chooser)/.test(f))).toEqual([]);
   }, 180000);
 
+  it("the 3D view: its controls and the riders' floating labels", async () => {
+    const b = await h.phone({ identity: identity("Gil", code, "#00e676"), v3: true, open: false, context: { viewport: VIEW } });
+    await b.page.route("**/data/livigno-osm.json", (r) => r.fulfill({ path: RESORT, contentType: "application/json" }));
+    await b.open();
+    await booted(b.page);
+    await b.fix({ lat: ME.lat - 0.003, lng: ME.lng, alt: 2250, speed: 0 });
+    await until(async () => (await b.page.locator("#fl .pill:not([hidden])").count()) >= 2, "labels of friends ahead");
+    const in3d = await measure(b.page, "3D", "#main");
+    rows.push(...in3d);
+    await b.page.screenshot({ path: `${SHOTS}/3d-390x844.png` });
+    const labels = await readability(b.page, ["#fl .pill"]);
+    texts3d.push(...labels);
+    await b.close();
+    expect(in3d.some((r) => r.what.startsWith("button.pill"))).toBe(true);
+    // a label's square may reach a neighbour's label where the 3D view sets them close together, never the scene
+    const isPill = (f: string) => f.startsWith("3D: button.pill");
+    expect(failures("3D").filter((f) => !isPill(f))).toEqual([]);
+    expect(failures("3D").filter((f) => isPill(f) && /→(?!button\.pill)/.test(f))).toEqual([]);
+    // the labels' text sizes and the faded stale label are the 3D view's own: listed in the table, not held here
+    expect(labels.length).toBeGreaterThan(0);
+  });
+
   it("status line, marker chips, card and list figures: at least 13 px with AA contrast", async () => {
     if (await a.page.locator("#sheet").isVisible()) await a.page.click("#sheetx");
     await a.page.locator(`.mk[data-rider="${dana}"] .mk-l.red`).waitFor();
@@ -347,7 +370,7 @@ describe("a gloved hand in sunlight at 390 × 844", () => {
     await a.page.locator("#list .frow .f-figs").first().waitFor();
     const texts = await readability(a.page, ["#keep", ".mk-labels", "#card", "#list .f-figs", "#list .f-speed", "#list .f-where"]);
     await a.page.click("#tog");
-    writeFileSync(`${SHOTS}/texts.md`, ["| element | text | px | contrast |", "| --- | --- | --- | --- |", ...texts.map((t) => `| ${t.what} | ${t.text} | ${t.px} | ${t.ratio} |`)].join("\n") + "\n");
+    writeFileSync(`${SHOTS}/texts.md`, ["| element | text | px | contrast |", "| --- | --- | --- | --- |", ...texts.concat(texts3d).map((t) => `| ${t.what} | ${t.text} | ${t.px} | ${t.ratio} |`)].join("\n") + "\n");
     for (const sel of ["#keep", ".mk-labels", "#card", "#list .f-figs"]) expect(texts.some((t) => t.what.startsWith(sel)), sel).toBe(true);
     expect(texts.filter((t) => t.px < 13)).toEqual([]);
     // the low-battery chip keeps its warning red, whose best contrast on any light ground is 4.39 : 1
