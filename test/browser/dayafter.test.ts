@@ -223,6 +223,9 @@ describe.skipIf(DAY9)("day 9 fed through the native watcher", () => {
     await b.page.screenshot({ path: join(shots, "scratch-sheet.png") });
     await b.page.click("#sheetx");
     await b.page.screenshot({ path: join(shots, "scratch-map.png") });
+    // a new colour of mine repaints the same cells: the fog's signature holds the owners' colours
+    await h.write(`groups/${code}/riders/${me.id}/color`, "#ffb300");
+    await until(async () => (await fills(b, "#ffb300")) === 1 && (await fills(b, me.color)) === 0, "my cells in my new colour");
     await b.page.evaluate(() => (window as unknown as { __map: { setZoom(z: number): void } }).__map.setZoom(11));
     await until(async () => (await fills(b, "#f4f1ea")) === 0, "no fog at zoom 11");
     await p.close();
