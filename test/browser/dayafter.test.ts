@@ -65,6 +65,8 @@ describe.skipIf(DAY9)("summary of a stored day (day 9, Upper Engadine)", () => {
     const titles = await p.page.$$eval("#runs .srun b", (bs) => bs.map((b) => b.textContent));
     expect(titles).toEqual(a.runs.map((_, i) => `${i + 1}. ירידה`));
     await p.page.screenshot({ path: join(shots, "summary.png") });
+    await p.page.locator("#sx").scrollIntoViewIfNeeded();
+    await p.page.screenshot({ path: join(shots, "summary-end.png") });
   });
 
   it("downloads a GPX file that passes the GPX 1.1 schema, a trkpt per point and a new segment after every gap", async () => {

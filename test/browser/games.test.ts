@@ -22,6 +22,8 @@ afterAll(async () => { await h?.close(); });
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, timezoneId: "Europe/Zurich" };
 const RESORT = readFileSync(join(process.cwd(), "test/fixtures/resort-small.json"), "utf8");
 const XSS = '<img src=x onerror="window.__xss=1">Bo';
+/** Screenshots go to SHOTS_DIR when set, to look at them. */
+const shot = async (p: Phone, name: string) => { if (process.env.SHOTS_DIR) await p.page.screenshot({ path: join(process.env.SHOTS_DIR, name) }); };
 
 /** Taps by script: a phone whose clock is paused has no animation frames for the pointer's checks. */
 const tap = (p: Phone, sel: string): Promise<void> => p.page.$eval(sel, (b) => (b as HTMLElement).click());
@@ -72,6 +74,7 @@ describe("leaderboard", () => {
     expect(c.join()).not.toContain("Yesterday");
     expect(c.join()).toContain("Cy");
     expect(await p.page.locator("#sheetb img").count()).toBe(0);
+    await shot(p, "lead.png");
     expect(await p.page.evaluate(() => window.__xss)).toBeUndefined();
     expect(await p.text("#sheetb")).toContain("לפי נתוני היום מכל הטלפונים. מי שלא הפעיל היום את האפליקציה לא מופיע.");
     // while open it follows the live records
@@ -108,6 +111,7 @@ describe("recap", () => {
     await until(async () => (await shown()) === "📊 סיכום יום", "recap open");
     expect((await p.store()).vn_recap).toBe("2025-03-30");
     expect(await p.text("#sheetb")).toContain("🔁 הכי הרבה ירידות");
+    await shot(p, "recap.png");
     await tap(p, "#sheetx");
     await p.page.clock.fastForward(30000);
     expect(await shown()).toBe(false); // once a day
@@ -158,6 +162,7 @@ describe("piste conquest", () => {
     expect(c).toContain(`Danaכבש/ה ${Math.round(100 / total)}% ממדרונות ליביניו1 / ${total}`);
     expect(c).toContain(`Junkכבש/ה 0% ממדרונות ליביניו0 / ${total}`);
     expect(await b.text("#sheetb .row")).toBe("🗺 צביעת המדרונות במפה: פעילה");
+    await shot(b, "cq.png");
     // painting off brings back the difficulty colour
     await b.page.click("#sheetb .row");
     expect(await b.text("#sheetb .row")).toBe("🗺 צביעת המדרונות במפה: כבויה");
