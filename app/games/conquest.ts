@@ -18,6 +18,8 @@ import { isDemo, pref, seams, setPref } from "../state";
 import { card, hexOr, who } from "./common";
 
 const KEY = "vn_cq";
+/** Most names taken from another phone's list; a resort has a few hundred pistes. */
+const MAX_NAMES = 2000;
 /** ms between two looks at the day track. */
 const CHECK_MS = 60000;
 
@@ -76,7 +78,7 @@ export const cqMapOn = (): boolean => pref("vn_cqmap") === "1";
 /** The riders with their conquered names, me first, the others in table order. */
 function owners(): { id: string; name: string; color: string; cq: string[] }[] {
   const myId = me?.id ?? "";
-  const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((n): n is string => typeof n === "string") : []);
+  const list = (v: unknown): string[] => (Array.isArray(v) ? v.slice(0, MAX_NAMES).filter((n): n is string => typeof n === "string") : []);
   const out = [];
   if (me) out.push({ id: myId, name: me.name, color: me.color, cq: cqLists().cq });
   for (const id in riders) {
