@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rider } from "./walkie-helpers";
-import { callOf, callPhone } from "./video-helpers";
+import { callOf, callPhone, openPopup } from "./video-helpers";
 import { groupCode, startHarness, until, type Harness, type Phone } from "./harness";
 
 const AT = { lat: 46.533, lng: 10.1307 };
@@ -225,7 +225,7 @@ describe("quick status", () => {
     a = watch(await callPhone(h, rider("ra", "Ann", code), AT));
     b = watch(await callPhone(h, rider("rb", "Ben", code), { lat: AT.lat + 0.001, lng: AT.lng }));
     await until(() => a.page.locator(`.mk[data-rider="rb"]`).count(), "A sees B");
-    await a.page.locator(`.mk[data-rider="rb"] .mk-face`).dispatchEvent("click");
+    await openPopup(a, "rb");
     await a.page.locator(".leaflet-popup button", { hasText: "📹 שיחת וידאו" }).click();
     await b.page.locator("#vcin").waitFor();
     await b.page.click("#vcyes");

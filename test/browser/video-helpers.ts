@@ -69,3 +69,12 @@ export function senderCaps(page: Page): Promise<Record<string, [string, number |
 }
 
 export const callOf = (p: Phone) => p.page.evaluate(() => window.__vc!.call());
+
+/** Opens a friend's map popup: a tap on his figure, and his name in the chooser when riders stand close together. */
+export async function openPopup(p: Phone, id: string): Promise<void> {
+  // the marker's box takes no touches where nothing is drawn: tap the figure itself
+  await p.page.locator(`.mk[data-rider="${id}"] .mk-face`).dispatchEvent("click");
+  const row = p.page.locator(`.stack-row[data-rider="${id}"]`);
+  await until(async () => (await row.count()) > 0 || (await p.page.locator(".leaflet-popup button", { hasText: "📹 שיחת וידאו" }).count()) > 0, "popup or chooser");
+  if (await row.count()) await row.last().click();
+}

@@ -2,7 +2,7 @@
 // popup, the ring's endings, a group call of up to four, the controls, and a camera that is refused.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rider } from "./walkie-helpers";
-import { callOf, callPhone, decoding, senderCaps } from "./video-helpers";
+import { callOf, callPhone, decoding, openPopup, senderCaps } from "./video-helpers";
 import { groupCode, startHarness, until, type Harness, type Phone } from "./harness";
 
 const AT = { lat: 46.533, lng: 10.1307 };
@@ -17,8 +17,7 @@ afterAll(async () => {
 });
 
 async function callFromPopup(a: Phone, to: string): Promise<void> {
-  // the marker's box takes no touches where nothing is drawn: tap the figure itself
-  await a.page.locator(`.mk[data-rider="${to}"] .mk-face`).dispatchEvent("click");
+  await openPopup(a, to);
   await a.page.locator(".leaflet-popup button", { hasText: "📹 שיחת וידאו" }).click();
 }
 
