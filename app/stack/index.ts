@@ -1,4 +1,4 @@
-// Riders on one spot: a tap on their markers offers a small chooser of their names instead of whichever figure
+// Friends on one spot: a tap on their markers offers a small chooser of their names instead of whichever figure
 // the finger happened to land on; choosing one opens that rider's popup.
 import { FINGER_PX, stackAt } from "../../logic/crew/stack";
 import { button, el } from "../dom";
@@ -9,11 +9,16 @@ import { myId, seams } from "../state";
 /** The chooser sits where a rider popup would: above the rider's spot. */
 const POP_OFFSET: [number, number] = [0, -53];
 
-/** The riders on one spot with the tapped one (tapped first), or just the tapped one. */
+/**
+ * The friends on one spot with the tapped one (tapped first), or just the tapped one. My own figure never counts:
+ * its heading cone sets it apart, and a crew riding together would otherwise get a chooser on every tap on the
+ * one friend beside me.
+ */
 export function stackOf(id: string): string[] {
   const m = mapView();
-  if (!m) return [id];
-  const ids = Object.keys(riders).filter((r) => hasPos(riders[r]));
+  const me = myId();
+  if (!m || id === me) return [id];
+  const ids = Object.keys(riders).filter((r) => r !== me && hasPos(riders[r]));
   const tapped = ids.indexOf(id);
   if (tapped < 0) return [id];
   const points = ids.map((r) => m.latLngToContainerPoint([riders[r].lat, riders[r].lng]));
@@ -22,15 +27,14 @@ export function stackOf(id: string): string[] {
 
 function choice(id: string): HTMLButtonElement {
   const rec = riders[id];
-  const mine = id === myId();
   const stale = isStale(rec);
   const b = button("", () => openRiderPopup(id), "stack-row");
   b.dataset.rider = id;
   const dot = el("span", undefined, "stack-dot");
   dot.style.background = stale ? STALE_GREY : safeColor(rec?.color);
   const name = nameOf(rec) || "?";
-  const sub = rec ? markerLabels(rec, mine, stale, "")[0]?.text ?? "" : "";
-  b.append(dot, el("span", mine ? `${name} (אני)` : name, "stack-name"));
+  const sub = rec ? markerLabels(rec, false, stale, "")[0]?.text ?? "" : "";
+  b.append(dot, el("span", name, "stack-name"));
   if (sub) b.append(el("span", sub, "stack-sub"));
   return b;
 }

@@ -1,5 +1,5 @@
-// Riders on one spot in real Chromium: a tap on their markers offers a chooser of their names, choosing one opens
-// that rider's popup; a rider set beside them but a finger's width away still opens straight away.
+// Friends on one spot in real Chromium: a tap on their markers offers a chooser of their names, choosing one opens
+// that rider's popup; a rider set beside them but a finger's width away, and my own figure, open straight away.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -132,5 +132,21 @@ describe("riders on one spot", () => {
     expect(await chooserNames(a.page)).toEqual(["Pia", evilName]);
     await a.page.locator(".stack-row", { hasText: "Pia" }).click();
     await until(async () => (await popupName(a.page)) === "Pia", "Pia's popup");
+    await closePopup(a.page);
+  });
+
+  it("my own figure on the spot neither joins the chooser nor takes one", async () => {
+    await a.fix({ ...SPOT, alt: 2300, speed: 0 });
+    await a.page.locator(".mk.mine").waitFor();
+    const pp = await figurePoint(a.page, pia);
+    await a.page.mouse.click(pp.x, pp.y);
+    await a.page.locator(".stack-pop").waitFor();
+    expect(await chooserNames(a.page)).toEqual(["Pia", evilName]);
+    await closePopup(a.page);
+    const mine = await a.page.evaluate(() => (document.querySelector(".mk.mine") as HTMLElement).dataset.rider!);
+    const pm = await figurePoint(a.page, mine);
+    await a.page.mouse.click(pm.x, pm.y);
+    await until(async () => (await popupName(a.page)) === "Me", "my own popup");
+    expect(await a.page.locator(".stack-pop").count()).toBe(0);
   });
 });
