@@ -39,7 +39,8 @@ describe("dead zone", () => {
     // the clock stands between steps, so an attempt made in a step has failed once nothing is in flight
     const collect = async (from: number) => {
       await until(async () => !(await dayOf(a.page))!.busy, "the refused upload settled");
-      for (const r of a.requests.slice(from)) if (r.blocked) attempts.push({ at: pageNow, url: r.url });
+      // the upload queue's attempts; the scratch list keeps its own 3-minute slot
+      for (const r of a.requests.slice(from)) if (r.blocked && !r.url.includes("/scratch/")) attempts.push({ at: pageNow, url: r.url });
     };
 
     // five simulated minutes, a fix every 30 s: long enough for the back-off to reach its cap and hold it

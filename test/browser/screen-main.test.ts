@@ -92,12 +92,12 @@ describe("the main screen with resort data and three friends", () => {
       "card", "cdir", "rtcs", "menub", "sumb", "tog", "ptt", "ping", "sheet", "sheett", "sheetx", "sheetb"];
     const missing = await a.page.evaluate((all) => all.filter((id) => !document.getElementById(id)), ids);
     expect(missing).toEqual([]);
-    // the day summary comes later; navigation shows only while navigating, the walkie line with a text (the
-    // walking control's visibility goes with my speed)
-    for (const id of ["sumb", "rtcs", "nav", "where"]) {
+    // navigation shows only while navigating, the walkie line with a text (the walking control's visibility
+    // goes with my speed)
+    for (const id of ["rtcs", "nav", "where"]) {
       expect(await a.page.locator(`#${id}`).isHidden(), id).toBe(true);
     }
-    for (const id of ["v3b", "v3c", "v3n", "me", "meetb", "card", "menub", "tog", "ptt", "ping"]) {
+    for (const id of ["v3b", "v3c", "v3n", "me", "meetb", "card", "menub", "sumb", "tog", "ptt", "ping"]) {
       expect(await a.page.locator(`#${id}`).isVisible(), id).toBe(true);
     }
   });
