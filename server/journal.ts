@@ -9,7 +9,7 @@ import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { takeFolderLock, type FolderLock } from "./lock";
-import { readLegacySnapshot, readSnapshot, writeSnapshot, type State } from "./snapshot";
+import { readLegacySnapshot, readSnapshot, verifySnapshot, writeSnapshot, type State } from "./snapshot";
 
 const writeAt = promisify(write);
 const datasync = promisify(fdatasync);
@@ -244,7 +244,7 @@ export class Journal {
     }
     await rename(tmp, join(this.dir, name));
     await syncDir(this.dir);
-    await readSnapshot(join(this.dir, name)); // read back: only a snapshot that checks out replaces the previous one
+    await verifySnapshot(join(this.dir, name)); // read back: only a snapshot that checks out replaces the previous one
     this.snapshotBytes = bytes;
     const previous = this.goodSnapshot;
     this.goodSnapshot = n;

@@ -125,6 +125,36 @@ export async function readSnapshot(file: string): Promise<State> {
   return state;
 }
 
+/**
+ * Checks a snapshot file's trailer against its bytes without building anything: the cheap read-back after writing.
+ * Throws, naming what is wrong, unless the file is whole.
+ */
+export async function verifySnapshot(file: string): Promise<void> {
+  const hash = createHash("sha256");
+  let lines = 0;
+  let held: Buffer | null = null; // the newest whole line: the trailer, if nothing follows it
+  let partial: Buffer[] = [];
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
+    let from = 0;
+    for (let nl = chunk.indexOf(10, from); nl >= 0; nl = chunk.indexOf(10, from)) {
+      const line = Buffer.concat([...partial, chunk.subarray(from, nl + 1)]);
+      partial = [];
+      if (held) {
+        hash.update(held);
+        lines++;
+      }
+      held = line;
+      from = nl + 1;
+    }
+    if (from < chunk.length) partial.push(chunk.subarray(from));
+  }
+  if (!held || partial.length) throw new Error("cut short (no end line)");
+  const trailer = held.toString("utf8");
+  if (!trailer.startsWith('["end",')) throw new Error("cut short (no end line)");
+  const [, count, digest] = JSON.parse(trailer) as [string, number, string];
+  if (count !== lines || digest !== hash.digest("hex")) throw new Error("checksum does not match");
+}
+
 function branchAt(state: State, path: string[]): Branch {
   if (!isBranch(state.root)) state.root = newBranch();
   let at = state.root;
