@@ -109,7 +109,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     : createHttpServer(timing, onRequest);
   const connections = new ConnectionGate(limits);
   server.on("connection", (socket: Socket) => connections.admit(socket));
-  server.on("request", (req: IncomingMessage, res: ServerResponse) => connections.busy(req.socket, res));
+  server.on("secureConnection", (socket: Socket) => connections.secured(socket));
   server.on("upgrade", (req, socket, head) => {
     connections.upgraded(socket as Socket);
     socket.on("error", () => socket.destroy());
@@ -177,7 +177,7 @@ function descriptorLimit(): number {
  * live socket) makes room for the newcomer.
  */
 class ConnectionGate {
-  private readonly open = new Map<Socket, { address: string; working: number; live: boolean }>();
+  private readonly open = new Map<Socket, { address: string; live: boolean; tls?: Socket }>();
   private readonly perAddress = new Map<string, number>();
 
   /** The cap in all: the setting, and never more than the process may open descriptors (with some to spare). */
@@ -192,7 +192,7 @@ class ConnectionGate {
     const fromThere = this.perAddress.get(address) ?? 0;
     if (fromThere >= this.limits.maxConnectionsPerAddress) return void socket.destroy();
     if (this.open.size >= this.total && !this.evictIdle()) return void socket.destroy();
-    this.open.set(socket, { address, working: 0, live: false });
+    this.open.set(socket, { address, live: false });
     this.perAddress.set(address, fromThere + 1);
     socket.once("close", () => {
       this.open.delete(socket);
@@ -207,11 +207,10 @@ class ConnectionGate {
     return this.open.get(socket) ?? this.open.get((socket as Socket & { _parent?: Socket })._parent as Socket);
   }
 
-  busy(socket: Socket, res: ServerResponse): void {
+  /** Over TLS, requests run on the TLS socket above the raw one. */
+  secured(socket: Socket): void {
     const entry = this.entry(socket);
-    if (!entry) return;
-    entry.working++;
-    res.once("close", () => entry.working--);
+    if (entry) entry.tls = socket;
   }
 
   upgraded(socket: Socket): void {
@@ -221,8 +220,10 @@ class ConnectionGate {
 
   /** Closes the oldest connection with nothing under way; false when every one is working. */
   private evictIdle(): boolean {
+    // The HTTP layer keeps the response under way on its socket (no listener per request: they cost memory at load).
+    const answering = (s: Socket | undefined) => !!(s as (Socket & { _httpMessage?: unknown }) | undefined)?._httpMessage;
     for (const [socket, entry] of this.open) {
-      if (entry.working === 0 && !entry.live) {
+      if (!entry.live && !answering(socket) && !answering(entry.tls)) {
         this.open.delete(socket);
         socket.destroy();
         return true;

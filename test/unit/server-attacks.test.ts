@@ -123,6 +123,35 @@ describe("idle and slow connections", () => {
   });
 });
 
+describe("a full server", () => {
+  it("makes room by closing idle connections, never one whose request is under way", async () => {
+    const server = await testServer({ limits: { maxConnections: 4, maxConnectionsPerAddress: 50 } });
+    try {
+      const g = `groups/${groupCode()}`;
+      const slow = connect(server.port, "127.0.0.1");
+      let answer = "";
+      slow.on("data", (d) => (answer += d));
+      await new Promise((r) => slow.once("connect", r));
+      slow.write(`PUT /${g}/v.json HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\n"a`);
+      await new Promise((r) => setTimeout(r, 100)); // the request is under way (nothing outside to wait on)
+      const idle = await Promise.all(Array.from({ length: 6 }, () => new Promise<Socket>((resolve) => {
+        const s = connect(server.port, "127.0.0.1");
+        s.on("error", () => {});
+        s.once("connect", () => resolve(s));
+      })));
+      let closed = 0;
+      for (const s of idle) s.once("close", () => closed++);
+      await until(() => closed >= 3, "idle connections closed to make room");
+      slow.write('bc"');
+      await until(() => answer.startsWith("HTTP/1.1 200"), "the slow request's answer");
+      for (const s of idle) s.destroy();
+      slow.destroy();
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe("filtered queries", () => {
   // Each listen's first answer is the node (about 200 kB), and a socket that falls 32 MB behind is dropped as a slow
   // reader: the listens are spread over enough sockets that each can keep up for a while.
