@@ -1,6 +1,8 @@
 // Small builders the screens share. Every text goes in as a text node, never as markup.
 
-export const byId = (id: string): HTMLElement | null => document.getElementById(id);
+/** An element of the page; none where there is no page (the rules run under unit tests too). */
+export const byId = (id: string): HTMLElement | null =>
+  typeof document === "undefined" ? null : document.getElementById(id);
 
 /** An element with an optional text and class. */
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] {
