@@ -4,7 +4,7 @@ import { hasCapitals, joinCodeOf } from "../logic/crew";
 import type { Identity } from "../logic/types";
 import { demoAvailable } from "./demo";
 import { button, el } from "./dom";
-import { COLORS } from "./map";
+import { COLORS, loadFonts } from "./map";
 import * as store from "./platform/store";
 
 export const NAME_MAX = 14;
@@ -71,6 +71,8 @@ export function showJoin(onJoined: (id: Identity) => void, search: string = loca
   const root = document.getElementById("join");
   if (!root) return;
   addStyle();
+  // the first screen a new rider sees is in the app's own Hebrew face too
+  loadFonts();
   const error = el("p", "", "join-error");
   if (store.get("vn_kicked")) {
     store.remove("vn_kicked"); // the removal message shows once
