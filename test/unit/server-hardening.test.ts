@@ -133,6 +133,18 @@ describe("nothing accepted stops a restart", () => {
     expect((await call(again.url, "GET", `${g}.json`)).body).toEqual({ kept: { ok: true } });
   });
 
+  it("a journal holding a 6 000-level value accepted before the limit still loads, snapshots and restarts", async () => {
+    const dir = freshDir();
+    const deep = `/groups/legacy-group-0001/${deepPath(6000)}`;
+    const nested = '{"a":'.repeat(6000) + "1" + "}".repeat(6000);
+    writeFileSync(join(dir, "journal-1.log"), `{"w":[["${deep}",1]]}\n{"w":[["/groups/legacy-group-0001/b",${nested}]]}\n{"w":[["/groups/legacy-group-0001/kept",2]]}\n`);
+    for (let run = 0; run < 2; run++) {
+      const store = await Store.open(dir);
+      expect(store.read(["groups", "legacy-group-0001", "kept"])).toBe(2);
+      await store.close();
+    }
+  });
+
   it("a 32-key path still takes a leaf (the deepest allowed)", async () => {
     const s = await server();
     const g = `groups/${groupCode()}`;
