@@ -152,6 +152,30 @@ describe("a full server", () => {
   });
 });
 
+describe("handshakes that never finish", () => {
+  it("an upgrade whose headers never end is cut at the header time-out", async () => {
+    const server = await testServer({ limits: { headersTimeoutMs: 1000 } });
+    try {
+      const s = connect(server.port, "127.0.0.1");
+      s.on("error", () => {});
+      await new Promise((r) => s.once("connect", r));
+      const start = Date.now();
+      const closed = new Promise<number>((resolve) => s.once("close", () => resolve(Date.now() - start)));
+      s.write("GET /.ws?v=5&ns=faldrune HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n");
+      const drip = setInterval(() => s.write("X-A: b\r\n"), 200);
+      try {
+        const after = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(Infinity), 8000))]);
+        expect(after).toBeLessThan(8000);
+      } finally {
+        clearInterval(drip);
+        s.destroy();
+      }
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe("filtered queries", () => {
   // Each listen's first answer is the node (about 200 kB), and a socket that falls 32 MB behind is dropped as a slow
   // reader: the listens are spread over enough sockets that each can keep up for a while.
