@@ -23,6 +23,8 @@ export interface Listen {
   /** The shared index of a filtered query and the window it last sent. */
   view?: View;
   extent?: Extent | null;
+  /** Children indexed when this listen made its view (what its socket is charged). */
+  indexed?: number;
 }
 
 /** The filtered listens on one node with one order, and the sorted index of that node's children they share. */
@@ -81,9 +83,30 @@ function viewChange(view: View, targets: Path[]): ViewChange {
   return { whole: false, children };
 }
 
+/** The key of a filtered listen's shared index, or null for a listen that needs none. */
+function viewKey(listen: Pick<Listen, "path" | "tag" | "query">): string | null {
+  if (listen.tag === null || !listen.query || !filters(listen.query)) return null;
+  return `${pathText(listen.path)}|${JSON.stringify(listen.query.index)}`;
+}
+
 export class Hub {
   private root = newNode();
   private readonly views = new Map<string, View>();
+
+  /** Children a listen like this would newly index (0 when its index exists already or it needs none). */
+  wouldIndex(listen: Pick<Listen, "path" | "tag" | "query">, read: Reader): number {
+    const key = viewKey(listen);
+    if (key === null || this.views.has(key)) return 0;
+    const node = read(listen.path);
+    return isBranch(node) ? Object.keys(node).length : 0;
+  }
+
+  /** Children indexed over the server now. */
+  get indexed(): number {
+    let n = 0;
+    for (const v of this.views.values()) n += v.sorted.size;
+    return n;
+  }
 
   /** Adds a listen; `read` gives current values (a filtered query's index is built from them). */
   add(listen: Listen, read: Reader): void {
@@ -95,12 +118,13 @@ export class Hub {
       at = next;
     }
     at.listens.add(listen);
-    if (listen.tag !== null && listen.query && filters(listen.query)) {
-      const key = `${pathText(listen.path)}|${JSON.stringify(listen.query.index)}`;
+    const key = viewKey(listen);
+    if (key !== null) {
       let view = this.views.get(key);
       if (!view) {
-        view = { key, path: listen.path, sorted: new SortedIndex(listen.query.index, read(listen.path)), listens: new Set() };
+        view = { key, path: listen.path, sorted: new SortedIndex(listen.query!.index, read(listen.path)), listens: new Set() };
         this.views.set(key, view);
+        listen.indexed = view.sorted.size;
       }
       view.listens.add(listen);
       listen.view = view;

@@ -41,6 +41,12 @@ export const KEEP_ALIVE_MS = 65_000;
 export const COMPACT_JOURNAL_BYTES = 64 * 1024 * 1024;
 /** A merge changing at most this many children of a filtered query's node updates its window child by child. */
 export const QUERY_STEP_CHILDREN = 16;
+/**
+ * Children one socket may have indexed for its filtered listens (counted when its listen is the first on a node
+ * with that order; later ones share the index), and over the whole server: each indexed child takes memory.
+ */
+export const MAX_INDEXED_PER_SOCKET = 200_000;
+export const MAX_INDEXED_TOTAL = 2_000_000;
 
 export interface Limits {
   /** Stored size (JSON bytes, roughly) one group may hold. */

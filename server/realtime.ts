@@ -8,7 +8,7 @@ import { splitFrames, Reassembler } from "./framing";
 import { safeHost } from "./host";
 import { dataMessage, snapshotMessage, type Listen, type Subscriber } from "./hub";
 import {
-  MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_LISTEN_CHARS_PER_SOCKET, MAX_LISTENS_PER_SOCKET, MAX_MESSAGE_CHARS, MAX_WRITE_CHARS,
+  MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_INDEXED_PER_SOCKET, MAX_INDEXED_TOTAL, MAX_LISTEN_CHARS_PER_SOCKET, MAX_LISTENS_PER_SOCKET, MAX_MESSAGE_CHARS, MAX_WRITE_CHARS,
   PING_INTERVAL_MS,
 } from "./limits";
 import { MAX_PATH_CHARS, parsePath } from "./paths";
@@ -30,6 +30,8 @@ class Session implements Subscriber {
   readonly listens = new Map<string, Listen>();
   /** Characters of the paths in `listens`. */
   private listenChars = 0;
+  /** Children indexed for this socket's filtered listens (see MAX_INDEXED_PER_SOCKET). */
+  private indexed = 0;
   private readonly frames = new Reassembler(MAX_MESSAGE_CHARS);
   alive = true;
   closed = false;
@@ -149,6 +151,7 @@ class Session implements Subscriber {
         if (l) {
           this.listens.delete(key);
           this.listenChars -= key.length;
+          this.indexed -= l.indexed ?? 0;
           store.hub.remove(l);
         }
         return this.reply(r, "ok");
@@ -193,16 +196,25 @@ class Session implements Subscriber {
     store.read(path); // access check
     const tag = typeof body.t === "number" ? body.t : null;
     const key = listenKey(body);
+    const query = tag === null ? null : parseWireQuery(body.q);
+    const read = (p: readonly string[]) => store.read(p);
+    const indexing = store.hub.wouldIndex({ path, tag, query }, read);
+    if (indexing && (this.indexed + indexing > MAX_INDEXED_PER_SOCKET || store.hub.indexed + indexing > MAX_INDEXED_TOTAL)) {
+      throw new Refusal("invalid_request", "too many children indexed for filtered listens; try again later or filter a smaller node");
+    }
     const old = this.listens.get(key);
-    if (old) store.hub.remove(old);
-    else if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
+    if (old) {
+      this.indexed -= old.indexed ?? 0;
+      store.hub.remove(old);
+    } else if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
       throw new Refusal("invalid_request", `at most ${MAX_LISTENS_PER_SOCKET} listens per connection`);
     } else if (this.listenChars + key.length > MAX_LISTEN_CHARS_PER_SOCKET) {
       throw new Refusal("invalid_request", `at most ${MAX_LISTEN_CHARS_PER_SOCKET} characters of listen paths per connection`);
     } else this.listenChars += key.length;
-    const listen: Listen = { sub: this, path, tag, query: tag === null ? null : parseWireQuery(body.q) };
+    const listen: Listen = { sub: this, path, tag, query };
     this.listens.set(key, listen);
-    store.hub.add(listen, (p) => store.read(p));
+    store.hub.add(listen, read);
+    this.indexed += listen.indexed ?? 0;
     // The data goes before the ok: the ok tells the client its copy is complete.
     this.sendText(snapshotMessage(listen, (p) => store.read(p)));
     this.reply(r, "ok", {});

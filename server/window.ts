@@ -26,6 +26,10 @@ export class SortedIndex {
     this.items.sort((a, b) => compareItems(this.index, a, b));
   }
 
+  get size(): number {
+    return this.items.length;
+  }
+
   item(name: string): Item | undefined {
     return this.byName.get(name);
   }

@@ -300,6 +300,33 @@ describe("bounded state", () => {
   });
 });
 
+describe("indexes of filtered listens", () => {
+  it("a socket that asks for indexes on many orders of a large node is refused past its budget; shared ones cost nothing", async () => {
+    const s = await server();
+    const g = `groups/${groupCode()}`;
+    const big: Record<string, Record<string, number>> = {};
+    for (let i = 0; i < 30_000; i++) big[`c${i}`] = { n: i };
+    await call(s.url, "PUT", `${g}/big.json`, big);
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/.ws?v=5&ns=faldrune`);
+    const replies = new Map<number, string>();
+    ws.on("message", (d) => {
+      const m = JSON.parse(String(d));
+      if (m.t === "d" && typeof m.d.r === "number") replies.set(m.d.r, m.d.b.s);
+    });
+    await new Promise((r) => ws.once("open", r));
+    const listen = (r: number, index: string) =>
+      ws.send(JSON.stringify({ t: "d", d: { r, a: "q", b: { p: `/${g}/big`, h: "", t: r, q: { i: index, l: 1 } } } }));
+    for (let r = 1; r <= 8; r++) listen(r, `k${r}`); // eight orders: 240 000 children to index
+    for (let r = 9; r <= 12; r++) listen(r, "k1"); // the same order again: shared
+    await until(() => replies.size === 12, "twelve answers", 30_000);
+    const statuses = [...replies.entries()].sort((a, b) => a[0] - b[0]).map(([, st]) => st);
+    expect(statuses.slice(0, 6)).toEqual(Array(6).fill("ok")); // 180 000 children
+    expect(statuses.slice(6, 8)).toEqual(["permission_denied", "permission_denied"]);
+    expect(statuses.slice(8)).toEqual(Array(4).fill("ok"));
+    ws.terminate();
+  });
+});
+
 describe("a damaged snapshot never silently wipes data", () => {
   const G = ["groups", "snapshot-test-group"];
   const at = (...k: string[]) => [...G, ...k];
