@@ -184,7 +184,7 @@ class ConnectionGate {
   private readonly total: number;
 
   constructor(private readonly limits: Limits) {
-    this.total = Math.min(limits.maxConnections, descriptorLimit() - SPARE_DESCRIPTORS);
+    this.total = Math.min(limits.maxConnections, Math.max(16, descriptorLimit() - SPARE_DESCRIPTORS));
   }
 
   admit(socket: Socket): void {

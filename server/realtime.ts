@@ -8,8 +8,8 @@ import { splitFrames, Reassembler } from "./framing";
 import { safeHost } from "./host";
 import { dataMessage, snapshotMessage, type Listen, type Subscriber } from "./hub";
 import {
-  MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_INDEXED_PER_SOCKET, MAX_INDEXED_TOTAL, MAX_LISTEN_CHARS_PER_SOCKET, MAX_LISTENS_PER_SOCKET, MAX_MESSAGE_CHARS, MAX_WRITE_CHARS,
-  PING_INTERVAL_MS,
+  MAX_BUFFERED_BYTES, MAX_FRAME_BYTES, MAX_INDEXED_PER_SOCKET, MAX_INDEXED_TOTAL, MAX_LISTEN_CHARS_PER_SOCKET,
+  MAX_LISTENS_PER_SOCKET, MAX_MESSAGE_CHARS, MAX_WRITE_CHARS, PING_INTERVAL_MS,
 } from "./limits";
 import { MAX_PATH_CHARS, parsePath } from "./paths";
 import { applyQuery, parseWireQuery } from "./query";
@@ -216,7 +216,7 @@ class Session implements Subscriber {
     store.hub.add(listen, read);
     this.indexed += listen.indexed ?? 0;
     // The data goes before the ok: the ok tells the client its copy is complete.
-    this.sendText(snapshotMessage(listen, (p) => store.read(p)));
+    this.sendText(snapshotMessage(listen, read));
     this.reply(r, "ok", {});
   }
 }
