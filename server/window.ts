@@ -38,7 +38,9 @@ export class SortedIndex {
   update(name: string, child: Node | undefined): Item | undefined {
     const old = this.byName.get(name);
     if (old) {
-      this.items.splice(this.firstAtLeast(old, false), 1);
+      let at = this.firstAtLeast(old, false);
+      if (this.items[at] !== old) at = this.items.indexOf(old); // never expected; a wrong entry would skew every window
+      this.items.splice(at, 1);
       this.byName.delete(name);
     }
     if (child !== undefined) {
