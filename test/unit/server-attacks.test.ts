@@ -132,8 +132,11 @@ describe("a full server", () => {
       let answer = "";
       slow.on("data", (d) => (answer += d));
       await new Promise((r) => slow.once("connect", r));
-      slow.write(`PUT /${g}/v.json HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\n\r\n"a`);
-      await new Promise((r) => setTimeout(r, 100)); // the request is under way (nothing outside to wait on)
+      // With Expect: 100-continue the server says when the request is under way.
+      slow.write(`PUT /${g}/v.json HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Length: 5\r\n\r\n`);
+      await until(() => answer.startsWith("HTTP/1.1 100"), "the request taken in");
+      answer = "";
+      slow.write('"a');
       const idle = await Promise.all(Array.from({ length: 6 }, () => new Promise<Socket>((resolve) => {
         const s = connect(server.port, "127.0.0.1");
         s.on("error", () => {});

@@ -266,13 +266,16 @@ describe("bounded state", () => {
   it("bodies held in memory at once are capped: one more gets 503 without waiting", async () => {
     const s = await server({ limits: { bodyBytesInFlight: 3_000_000 } });
     const g = `groups/${groupCode()}`;
+    // With Expect: 100-continue the server says when it has taken a request in (and reserved room for its body).
+    let taken = 0;
     const hanging = [1, 2].map(() => {
       const socket = connect(s.port, "127.0.0.1");
-      socket.write(`PUT /${g}/p.json HTTP/1.1\r\nHost: x\r\nContent-Length: 1400000\r\n\r\n"`);
+      socket.once("data", (d) => { if (String(d).startsWith("HTTP/1.1 100")) taken++; });
+      socket.write(`PUT /${g}/p.json HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Length: 1400000\r\n\r\n`);
       return socket;
     });
     try {
-      await new Promise((r) => setTimeout(r, 200)); // let both be taken in (no condition to wait on from outside)
+      await until(() => taken === 2, "both hanging requests taken in");
       const status = await rawRequest(s.port, `PUT /${g}/q.json HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000\r\n\r\n"`);
       expect(status).toMatch(/^HTTP\/1.1 503/);
       expect((await call(s.url, "PUT", `${g}/small.json`, 1)).status).toBe(200); // small writes still fit
