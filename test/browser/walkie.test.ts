@@ -357,7 +357,11 @@ describe("rebuilds", () => {
     const created = Date.now();
     await b.open();
     await until(async () => (await wk(a.page, (w) => w.peers())).rb18 !== undefined, "A offers to Ben");
-    await until(async () => (await wk(a.page, (w) => w.rebuilds())).rb18 === 1, "dropped and counted once", 25000);
+    // the new connection can succeed (and its count reset) between two looks, so the drop is seen as a new
+    // connection object rather than as the count, which the heartbeat's unit tests follow step by step
+    await a.page.evaluate(() => { (window as unknown as { firstPc: unknown }).firstPc = window.__wk!.pcs().rb18; });
+    await until(() => a.page.evaluate(() => window.__wk!.pcs().rb18 !== (window as unknown as { firstPc: unknown }).firstPc),
+      "dropped and offered again", 25000);
     expect(Date.now() - created).toBeGreaterThan(12000);
     await until(async () => (await wk(a.page, (w) => w.peers())).rb18 === "connected", "the second offer connects", 15000);
     await until(async () => JSON.stringify(await wk(a.page, (w) => w.rebuilds())) === "{}", "count reset on success", 10000);
