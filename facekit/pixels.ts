@@ -1,5 +1,6 @@
 // The face kit's image passes on plain pixel buffers: alpha maps (Float32Array, width × height, 0…1) and RGBA
 // bytes. No DOM here, so every pass is tested on small synthetic buffers.
+import type { Cut } from "../logic/crew/character";
 
 export interface Pt {
   x: number;
@@ -439,15 +440,7 @@ export function finishLayout(sw: number, sh: number, centre: number, width: numb
 }
 
 /** The helmet numbers of a finished sticker as fractions (the character drawing reads them), the base of the upgrade of older stickers. */
-export interface CutNumbers {
-  a: number;
-  cx: number;
-  w: number;
-  t: number;
-  r: number;
-  d: number;
-  wr: number;
-}
+export type CutNumbers = Omit<Cut, "cv">;
 
 /** The finished data URL: cut numbers and the caricature mark go in before ";base64,". Null for anything that is not a base64 image. */
 export function withCut(encoded: string, cut: readonly number[]): string | null {
