@@ -1,8 +1,8 @@
-// The logic bench's synthetic 10-hour day of stored points (20 096 points, 44 runs), for the day-after bench.
+// The synthetic 10-hour day of stored points (20 096 points, 44 runs) of the logic and day-after benches.
 import type { TrackPoint } from "../../logic/types";
 
-const DEG_PER_M = 180 / (Math.PI * 6371000);
-const START_SEC = 1_734_598_800; // 09:00 local in Livigno
+export const DEG_PER_M = 180 / (Math.PI * 6371000);
+export const START_SEC = 1_734_598_800; // 09:00 local in Livigno
 
 /** Lifts up (4 m/s, a point every 3 s), runs down (12 m/s, a point every second), a short stop, over and over. */
 export function syntheticDay(hours: number): TrackPoint[] {
