@@ -1,15 +1,14 @@
 // Group alerts from records written to the server, as the other phone shows them: call-me, battery, lost
 // contact, standing still, the evaluation guard, the banner list, notifications on the phone, and bad input.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Identity } from "../../logic/types";
-import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone, type PhoneOptions } from "./harness";
+import { groupCode, identity, sleep, until, type Phone, type PhoneOptions } from "./harness";
+import { fileHarness } from "./file-harness";
 import { booted } from "./fd";
 import { bannerTexts, installSoundSpy } from "./safety";
 import type { FakeBridge } from "../fake-bridge";
 
-let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+const h = fileHarness();
 
 const HERE = { lat: 46.53, lng: 10.14, alt: 2400, acc: 5 };
 /** About 1 km north of HERE: never "with me". */

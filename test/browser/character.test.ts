@@ -1,22 +1,15 @@
 // The rider character in real Chromium: the 2D marker's drawing for every kind of rider and picture, the 3D
 // sprite kept until its successor is ready, two riders with one initial, crowded markers and trail edges.
-import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { booted } from "./fd";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 
 const SHOTS = "test-results/character";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ shots: SHOTS });
 
 function record(o: Partial<RiderRecord>): RiderRecord {
   return {

@@ -1,25 +1,18 @@
 // Course-up in real Chromium on the 2D map: the bearing follows my course at 12 km/h, eases back to north below
 // 10 km/h and stays put with course-up off; compass mode and its fallback; the two-finger rotation threshold; a
 // drag keeps a hand turn; riding fast after a drag resumes following, but not while a friend is followed.
-import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { sdiff } from "../../logic/crew/course";
 import { booted } from "./fd";
-import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, sleep, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 
 const SHOTS = "test-results/course";
 const START = { lat: 46.5376, lng: 10.1357 };
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ shots: SHOTS });
 
 interface CourseView {
   crs: number | null;

@@ -1,14 +1,13 @@
 // A dead zone: the database is unreachable while A keeps riding for five simulated minutes (Playwright's
 // clock, paused and stepped), then the network returns.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pointsBody } from "../../logic/core";
 import type { RiderRecord, TrackPoint } from "../../logic/types";
-import { groupCode, sleep, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, sleep, identity, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { booted, dayOf, downhill } from "./fd";
 
-let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+const h = fileHarness();
 
 const STEP_MS = 5000;
 /** The waits after the 1st, 2nd … failure; 60000 from the 5th on. */

@@ -1,14 +1,13 @@
 // The group feed in real Chromium against the real server: removal by an admin, the remote configuration
 // and its cache, and names from other phones shown as text.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
+import { describe, expect, it } from "vitest";
+import { groupCode, identity, sleep, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { booted, downhill, riderIn } from "./fd";
 
 const code = groupCode();
 const admin = identity("Dana", code);
-let h: Harness;
-beforeAll(async () => { h = await startHarness({ admins: [admin.id] }); });
-afterAll(async () => { await h?.close(); });
+const h = fileHarness({ admins: [admin.id] });
 
 const g = (path: string) => `groups/${code}/${path}`;
 const cfgOf = (p: Phone) => p.page.evaluate(() => window.__fd!.cfg());

@@ -3,21 +3,20 @@
 // other phone, and outside input that must fall back instead of breaking a sheet.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pisteNames, prepare } from "../../logic/crew";
 import type { RiderRecord, TrackPoint } from "../../logic/types";
 import type { FakeBridge } from "../fake-bridge";
 import { booted } from "./fd";
 import { dayKeys, makeDay } from "./gpxday";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 
 declare global {
   interface Window { __bridge: FakeBridge; __xss?: number }
 }
 
-let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+const h = fileHarness();
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, timezoneId: "Europe/Zurich" };
 const RESORT = readFileSync(join(process.cwd(), "test/fixtures/resort-small.json"), "utf8");

@@ -2,27 +2,21 @@
 // list, a rider popup, the chooser of riders on one spot, the menu and every sheet it leads to takes a touch on a
 // 44 × 44 square around its middle (hit testing, not the drawing's size), and the status line, marker chips, card
 // and list figures are at least 13 px with AA contrast. The table of every control lands in test-results/gloves.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { booted } from "./fd";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 
 const RESORT = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
 const SHOTS = "test-results/gloves";
 const VIEW = { width: 390, height: 844 };
 const ME = { lat: 46.5376, lng: 10.1357 };
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ shots: SHOTS });
 
 function record(o: Partial<RiderRecord>): RiderRecord {
   return {

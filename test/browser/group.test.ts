@@ -1,13 +1,12 @@
 // Two phones in one group, real Chromium against the real server: A rides down a slope, B sees A.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pointsBody } from "../../logic/core";
 import type { RiderRecord } from "../../logic/types";
-import { groupCode, sleep, identity, startHarness, until, type Harness } from "./harness";
+import { groupCode, sleep, identity, until } from "./harness";
+import { fileHarness } from "./file-harness";
 import { booted, dayOf, downhill, riderIn } from "./fd";
 
-let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+const h = fileHarness();
 
 describe("live record and track reach the other phone and the server", () => {
   it("B's table gets A's record with the server's ts, state, stats and tail; the server holds the thinned track", async () => {

@@ -1,21 +1,14 @@
 // Bringing the crew in: the invite sheet's link and QR, a friend joining from the link, the "alone" line, and the
 // names a screen reader gives the join screen, the menu and the invite sheet.
-import { mkdirSync } from "node:fs";
 import jsQR from "jsqr";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { meOf } from "./fd";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 
 const SHOTS = "test-results/invite";
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ shots: SHOTS });
 
 /** Decodes the QR code drawn in the invite sheet from its pixels. */
 async function readQr(page: Page): Promise<string | null> {

@@ -1,23 +1,16 @@
 // The shared meeting point in real Chromium, two phones (and a late third) on the test server: the record as
 // stored, banners on the other phones only, the first value without a banner, the same place set again, the
 // label rules, cancelling while another phone navigates to it, refused writes, and bad nodes from the database.
-import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { MeetPoint } from "../../logic/types";
 import { booted } from "./fd";
-import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, sleep, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { along, bannerTexts, centreAt, navView, NO_PROMPT, P0 } from "./way";
 
 const SHOTS = "test-results/way";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ shots: SHOTS });
 
 const LONG = "מסעדה ליד הרכבל, 12:30 – כולם לבוא בזמן!!"; // 41 characters
 const CUT = Array.from(LONG).slice(0, 30).join("");

@@ -1,18 +1,17 @@
 // Native mode in Chromium through the fake bridge: the background watcher, permission refusal, a build
 // without the location plugin, the native HTTP client and its replacement, and the one-time Android prompt.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RiderRecord } from "../../logic/types";
 import { ALL_PLUGINS, type FakeBridge, type FakeCall, type FakeBridgeOptions } from "../fake-bridge";
-import { groupCode, sleep, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, sleep, identity, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { booted, downhill, rideOf } from "./fd";
 
 declare global {
   interface Window { __bridge: FakeBridge }
 }
 
-let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+const h = fileHarness();
 
 async function nativePhone(bridge: FakeBridgeOptions, storage?: Record<string, string>) {
   const code = groupCode();

@@ -1,24 +1,17 @@
 // The navigation arrow in real Chromium against the test server: a friend as the target from the popup and
 // from the list, the arrow's shortest turn, the sublines of course, compass, north, a stale friend and an old
 // position, a friend who leaves, the wait for my first fix, and the compass redraw limit.
-import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { dist } from "../../logic/format";
 import { haversine } from "../../logic/calc";
 import { booted } from "./fd";
-import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, sleep, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { along, friend, navView, NO_PROMPT, P0 } from "./way";
 
 const SHOTS = "test-results/way";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ shots: SHOTS });
 
 /** Dispatches orientation events in the page; each entry is the init of one event. */
 const orient = (a: Phone, events: { type: string; alpha: number | null; absolute: boolean }[]) =>

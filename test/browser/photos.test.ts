@@ -4,23 +4,18 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { rider } from "./walkie-helpers";
 import { callOf, callPhone, openPopup } from "./video-helpers";
-import { groupCode, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 
 const AT = { lat: 46.533, lng: 10.1307 };
 const CAP = 200000;
 const TINY_PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
 
-let h: Harness;
+const h = fileHarness({ fakeMedia: true, ice: [] });
 const errors: string[] = [];
-beforeAll(async () => {
-  h = await startHarness({ fakeMedia: true, ice: [] });
-});
-afterAll(async () => {
-  await h?.close();
-});
 
 function watch(p: Phone): Phone {
   p.page.on("pageerror", (e) => errors.push(e.message));

@@ -2,9 +2,10 @@
 // helmet numbers and its way to the other phone; plain photos, bad files, the upgrade and the colour sheet.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Identity } from "../../logic/types";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { booted } from "./fd";
 
 const FIX = join(process.cwd(), "test/fixtures/face");
@@ -17,9 +18,7 @@ const fixture = (name: string): { name: string; mimeType: string; buffer: Buffer
 
 const STICKER = /^data:image\/webp;cut=(\d+)_(\d+)_(\d+)_(\d+)_(\d+)_(\d+)_(\d+);cv=2;base64,[A-Za-z0-9+/]+=*$/;
 
-let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+const h = fileHarness();
 
 interface ProfileWindow {
   avBusy(): boolean;

@@ -1,13 +1,12 @@
 // A reload in the middle of the day: statistics, time clock and track come back from the day store, and the
 // points after the saved upload cursor are queued again; points the server acknowledged are not resent.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pointsBody } from "../../logic/core";
-import { groupCode, sleep, identity, startHarness, until, type Harness } from "./harness";
+import { groupCode, sleep, identity, until } from "./harness";
+import { fileHarness } from "./file-harness";
 import { booted, dayOf, downhill } from "./fd";
 
-let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+const h = fileHarness();
 
 
 describe("reload mid-day", () => {

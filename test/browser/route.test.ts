@@ -1,22 +1,15 @@
 // The private route in real Chromium: a stop only, a destination only, or both; arrival banners with the
 // chime and the end of the route; a new destination keeps a pending stop and a new stop the destination;
 // the maps-app links on Android-like browsers and on iOS; and no request ever carries a route point.
-import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { booted } from "./fd";
-import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, sleep, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { along, bannerTexts, buzzes, centreAt, friend, installSpies, navView, NO_PROMPT, opened, P0, tones } from "./way";
 
 const SHOTS = "test-results/way";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ shots: SHOTS });
 
 // route points with digits that none of my own positions share, so a request carrying one is easy to spot
 const STOP = { lat: 46.53321, lng: 10.14457 };

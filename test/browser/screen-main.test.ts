@@ -1,25 +1,18 @@
 // The main screen in real Chromium: the card, markers, popup, friends list, search and menu with resort data,
 // texts with markup from other phones, the hidden page, and a page whose map library cannot load.
-import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { LINKS } from "../../app/settings";
 import { booted, downhill } from "./fd";
-import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, sleep, until, type Harness, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 
 const RESORT = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
 const SHOTS = "test-results/screen";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ shots: SHOTS });
 
 function record(o: Partial<RiderRecord>): RiderRecord {
   return {

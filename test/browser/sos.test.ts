@@ -1,14 +1,13 @@
 // SOS between two phones in real Chromium: from the confirm card, the direct button and a long press; the long
 // press itself with touches and the page's clock; an SOS sent without reception that goes out once it returns.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Identity, RiderRecord } from "../../logic/types";
-import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, sleep, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { booted, riderIn, rideOf } from "./fd";
 import { bannerTexts, shown, sirens, textOf, touch, withSpies } from "./safety";
 
-let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+const h = fileHarness();
 
 const HERE = { lat: 46.53, lng: 10.14, alt: 2400, acc: 5 };
 const THERE = { lat: 46.5312, lng: 10.1412, alt: 2380, acc: 5 };

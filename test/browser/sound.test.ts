@@ -1,18 +1,17 @@
 // The generated sounds rendered by Chromium's own audio engine into an offline buffer: where each tone sounds,
 // at what pitch and how loud, and the siren's sweep.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { groupCode, identity, startHarness, type Harness, type Phone } from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import { groupCode, identity, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { booted } from "./fd";
 
-let h: Harness;
+const h = fileHarness();
 let p: Phone;
 beforeAll(async () => {
-  h = await startHarness();
   p = await h.phone({ identity: identity("Ann", groupCode()), geolocation: false });
   await booted(p.page);
 });
-afterAll(async () => { await h?.close(); });
 
 interface Window { from: number; to: number; peak: number; hz: number }
 

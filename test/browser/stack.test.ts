@@ -1,23 +1,16 @@
 // Friends on one spot in real Chromium: a tap on their markers offers a chooser of their names, choosing one opens
 // that rider's popup; a rider set beside them but a finger's width away, and my own figure, open straight away.
-import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { booted } from "./fd";
-import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 
 const SHOTS = "test-results/stack";
 const SPOT = { lat: 46.5376, lng: 10.1357 };
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ shots: SHOTS });
 
 function record(o: Partial<RiderRecord>): RiderRecord {
   return {

@@ -1,13 +1,12 @@
 // The tracking switch on the phone while the native watcher is slow to come up (the fake bridge answers late):
 // a stop during the start leaves no watcher running, and start, stop, start leaves exactly one.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
+import { describe, expect, it } from "vitest";
+import { groupCode, identity, sleep, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { booted, rideOf } from "./fd";
 import type { FakeBridge } from "../fake-bridge";
 
-let h: Harness;
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => { await h?.close(); });
+const h = fileHarness();
 
 const LATE_MS = 1500;
 const bridge = (p: Phone) => ({

@@ -3,18 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rider } from "./walkie-helpers";
 import { callOf, callPhone, decoding, openPopup, senderCaps } from "./video-helpers";
-import { groupCode, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, startHarness, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 
 const AT = { lat: 46.533, lng: 10.1307 };
 const near = (i: number) => ({ lat: AT.lat + i * 0.0004, lng: AT.lng + i * 0.0003 });
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ fakeMedia: true, ice: [] });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ fakeMedia: true, ice: [] });
 
 async function callFromPopup(a: Phone, to: string): Promise<void> {
   await openPopup(a, to);

@@ -1,13 +1,13 @@
 // The 3D slope view in real Chromium at 390 × 844: sky, ridge and snow where the projection puts the horizon,
 // before and after a tilt; friends far ahead and behind; labels of friends on one spot; the gesture limits and
 // the centre button; the view without resort data; the frame guard.
-import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { booted } from "./fd";
-import { groupCode, identity, sleep, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, sleep, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 
 const RESORT = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
 const SHOTS = "test-results/view3d";
@@ -16,14 +16,7 @@ const HT = 844;
 const ME = { lat: 46.5376, lng: 10.1357 };
 const M_LAT = 110540;
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-  mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ shots: SHOTS });
 
 interface V3Window {
   view: { on: boolean; pit: number; z: number; lastDraw: number };

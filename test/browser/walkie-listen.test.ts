@@ -1,15 +1,10 @@
 // Background listening and the hang-up after silence, in real time: the heartbeat runs every 5 s.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { groupCode, startHarness, until, type Harness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { groupCode, until } from "./harness";
+import { fileHarness } from "./file-harness";
 import { allConnected, press, release, rider, walkiePhone, wk } from "./walkie-helpers";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ fakeMedia: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ fakeMedia: true });
 
 describe("listening", () => {
   it("off: both phones leave 30–35 s after the last word; on: they stay, and switching off leaves at once", async () => {

@@ -1,16 +1,11 @@
 // The walkie in the native apps (fake bridge): the Android microphone service and the iOS audio mode rules.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { FakeBridge } from "../fake-bridge";
-import { groupCode, sleep, startHarness, until, type Harness, type Phone } from "./harness";
+import { groupCode, sleep, until, type Phone } from "./harness";
+import { fileHarness } from "./file-harness";
 import { allConnected, press, release, rider, walkiePhone, wk } from "./walkie-helpers";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ fakeMedia: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ fakeMedia: true });
 
 declare global {
   interface Window { __bridge: FakeBridge }

@@ -1,16 +1,11 @@
 // The walkie-talkie on the real server: three phones in one Chromium with its fake microphone.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Phone } from "./harness";
 import { groupCode, sleep, startHarness, until, type Harness } from "./harness";
+import { fileHarness } from "./file-harness";
 import { allConnected, badge, press, rate, release, rider, walkiePhone, wk } from "./walkie-helpers";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ fakeMedia: true });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = fileHarness({ fakeMedia: true });
 
 /** Which side made the offer, per friend: "offer" where this phone called. */
 const roles = (p: Phone) => wk(p.page, (w) => Object.fromEntries(Object.entries(w.pcs()).map(([id, pc]) => [id, pc.localDescription?.type ?? ""])));
