@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
-import { webShell } from "./tools/web-shell";
+import { webShell } from "./tools/web-shell.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
