@@ -4,20 +4,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { booted } from "./fd";
-import { groupCode, identity, until, type Phone } from "./harness";
+import { groupCode, identity, riderRecord, until, type Phone } from "./harness";
 import { fileHarness } from "./file-harness";
 
 const SHOTS = "test-results/character";
 
 const h = fileHarness({ shots: SHOTS });
-
-function record(o: Partial<RiderRecord>): RiderRecord {
-  return {
-    name: "", color: "#00e676", lat: 46.533, lng: 10.1307, alt: 2310, speed: 8, heading: 180, acc: 5, bat: 64,
-    low: false, state: "ski", slope: -12, stats: { maxSpeed: 15, distance: 1000, descentVertical: 100, runs: 1 },
-    cq: [], cqd: [], ping: null, sos: null, tail: [], ts: Date.now(), age: 0, ...o,
-  };
-}
 
 interface CharWindow {
   AV: Record<string, string>;
@@ -103,7 +95,7 @@ describe("the 2D character", () => {
       ["noa", { name: "Noa" }],
       ["nir", { name: "Nir" }],
     ];
-    rows.forEach(([k, o], i) => void h.write(`groups/${code}/riders/${rid(k)}`, record({ lat: 46.533 + (i >> 2) * 0.004, lng: 10.1307 + (i & 3) * 0.006, ...o })));
+    rows.forEach(([k, o], i) => void h.write(`groups/${code}/riders/${rid(k)}`, riderRecord({ lat: 46.533 + (i >> 2) * 0.004, lng: 10.1307 + (i & 3) * 0.006, ...o })));
     await until(() => a.page.locator(".mk svg").count().then((c) => c >= rows.length), "every rider drawn", 20000);
     await until(() => a.page.evaluate((id) => !!window.__char!.AV[id], rid("photo")), "pictures arrived");
     await a.page.evaluate(() => window.__char!.render());
@@ -188,8 +180,8 @@ describe("crowded markers and trails", () => {
     await booted(a.page);
     const [p, q] = [identity("P", code).id, identity("Q", code).id];
     const tail = [46.5345, 10.1306, 60, 46.5338, 10.1306, 30];
-    await h.write(`groups/${code}/riders/${p}`, record({ name: "Pia", color: "#ff5252", tail }));
-    await h.write(`groups/${code}/riders/${q}`, record({ name: "Quin", color: "#40c4ff" }));
+    await h.write(`groups/${code}/riders/${p}`, riderRecord({ name: "Pia", color: "#ff5252", tail }));
+    await h.write(`groups/${code}/riders/${q}`, riderRecord({ name: "Quin", color: "#40c4ff" }));
     const placed = await until(() => a.page.evaluate(([x, y]) => {
       const box = (id: string) => document.querySelector<HTMLElement>(`.mk[data-rider="${id}"]`);
       const [bp, bq] = [box(x), box(y)];

@@ -9,7 +9,7 @@ import type { RiderRecord, TrackPoint } from "../../logic/types";
 import type { FakeBridge } from "../fake-bridge";
 import { booted } from "./fd";
 import { dayKeys, makeDay } from "./gpxday";
-import { groupCode, identity, until, type Phone } from "./harness";
+import { groupCode, identity, RESORT_SMALL, until, type Phone } from "./harness";
 import { fileHarness } from "./file-harness";
 
 declare global {
@@ -19,7 +19,7 @@ declare global {
 const h = fileHarness();
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, timezoneId: "Europe/Zurich" };
-const RESORT = readFileSync(join(process.cwd(), "test/fixtures/resort-small.json"), "utf8");
+const RESORT = readFileSync(RESORT_SMALL, "utf8");
 const XSS = '<img src=x onerror="window.__xss=1">Bo';
 /** Screenshots go to SHOTS_DIR when set, to look at them. */
 const shot = async (p: Phone, name: string) => { if (process.env.SHOTS_DIR) await p.page.screenshot({ path: join(process.env.SHOTS_DIR, name) }); };

@@ -3,28 +3,21 @@
 // 44 × 44 square around its middle (hit testing, not the drawing's size), and the status line, marker chips, card
 // and list figures are at least 13 px with AA contrast. The table of every control lands in test-results/gloves.
 import { writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { booted } from "./fd";
-import { groupCode, identity, until, type Phone } from "./harness";
+import { groupCode, identity, riderRecord, serveResort, until, type Phone } from "./harness";
 import { fileHarness } from "./file-harness";
 
-const RESORT = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
 const SHOTS = "test-results/gloves";
 const VIEW = { width: 390, height: 844 };
 const ME = { lat: 46.5376, lng: 10.1357 };
 
 const h = fileHarness({ shots: SHOTS });
 
-function record(o: Partial<RiderRecord>): RiderRecord {
-  return {
-    name: "", color: "#00e676", lat: ME.lat, lng: ME.lng, alt: 2310, speed: 8, heading: 180, acc: 5, bat: 64,
-    low: false, state: "ski", slope: -12, stats: { maxSpeed: 15, distance: 12345, descentVertical: 1234, runs: 5 },
-    cq: [], cqd: [], ping: null, sos: null, tail: [], ts: Date.now(), age: 0, ...o,
-  };
-}
+const record = (o: Partial<RiderRecord>): RiderRecord =>
+  riderRecord({ ...ME, stats: { maxSpeed: 15, distance: 12345, descentVertical: 1234, runs: 5 }, ...o });
 
 /** One control as measured: where, what, its drawn size, and the points of its 44 × 44 square that missed it. */
 interface Row {
@@ -210,7 +203,7 @@ describe("a gloved hand in sunlight at 390 × 844", () => {
 
   beforeAll(async () => {
     a = await h.phone({ identity: me, open: false, context: { viewport: VIEW } });
-    await a.page.route("**/data/livigno-osm.json", (r) => r.fulfill({ path: RESORT, contentType: "application/json" }));
+    await serveResort(a.page);
     // pages the menu opens in the system browser stay shut
     await a.context.addInitScript(() => {
       window.open = () => null;
@@ -337,7 +330,7 @@ describe("a gloved hand in sunlight at 390 × 844", () => {
 
   it("the 3D view: its controls and the riders' floating labels", async () => {
     const b = await h.phone({ identity: identity("Gil", code, "#00e676"), v3: true, open: false, context: { viewport: VIEW } });
-    await b.page.route("**/data/livigno-osm.json", (r) => r.fulfill({ path: RESORT, contentType: "application/json" }));
+    await serveResort(b.page);
     await b.open();
     await booted(b.page);
     await b.fix({ lat: ME.lat - 0.003, lng: ME.lng, alt: 2250, speed: 0 });

@@ -10,9 +10,10 @@
 import { mkdtempSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from "playwright-core";
-import type { Identity } from "../../logic/types";
+import type { Identity, RiderRecord } from "../../logic/types";
 import { installFakeBridge, type FakeBridgeOptions } from "../fake-bridge";
 
 export interface ServerHandle { port: number; url: string; close(): Promise<void> | void }
@@ -261,6 +262,13 @@ export async function startHarness(ho: HarnessOptions = {}): Promise<Harness> {
   };
 }
 
+/** The small resort fixture, a few pistes, lifts and places around the test spots. */
+export const RESORT_SMALL = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
+
+/** Answers the page's requests for the shipped resort file with a fixture (by default the small resort). */
+export const serveResort = (page: Page, file = RESORT_SMALL) =>
+  page.route("**/data/livigno-osm.json", (r) => r.fulfill({ path: file, contentType: "application/json" }));
+
 /** A fresh identity for a test phone; codes are random so test files never share a group. */
 export function identity(name: string, code: string, color = "#ff5252"): Identity {
   const id = "r" + Math.random().toString(36).slice(2, 10).padEnd(8, "0");
@@ -270,4 +278,13 @@ export function identity(name: string, code: string, color = "#ff5252"): Identit
 /** A group code of 16 characters, unique per call. */
 export function groupCode(): string {
   return ("crew-" + Math.random().toString(36).slice(2) + "xxxxxxxxxxxx").slice(0, 16);
+}
+
+/** A friend's record as another phone writes it: skiing near the Livigno test spot, with the fields given on top. */
+export function riderRecord(o: Partial<RiderRecord>): RiderRecord {
+  return {
+    name: "", color: "#00e676", lat: 46.533, lng: 10.1307, alt: 2310, speed: 8, heading: 180, acc: 5, bat: 64,
+    low: false, state: "ski", slope: -12, stats: { maxSpeed: 15, distance: 1000, descentVertical: 100, runs: 1 },
+    cq: [], cqd: [], ping: null, sos: null, tail: [], ts: Date.now(), age: 0, ...o,
+  };
 }

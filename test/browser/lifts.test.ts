@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { LINKS } from "../../app/settings";
 import type { ClosedMark, OfficialLiftCache } from "../../logic/types";
-import { groupCode, identity, startHarness, until, type Harness, type Phone, type PhoneOptions } from "./harness";
+import { groupCode, identity, serveResort, startHarness, until, type Harness, type Phone, type PhoneOptions } from "./harness";
 
 const RESORT = fileURLToPath(new URL("../fixtures/resort-lifts.json", import.meta.url));
 const SHOTS = "test-results/lifts";
@@ -46,7 +46,7 @@ afterAll(async () => {
 
 async function phone(o: PhoneOptions): Promise<Phone> {
   const p = await h.phone({ ...o, storage: { vn_av_asked: "1", ...o.storage }, open: false });
-  await p.page.route("**/data/livigno-osm.json", (r) => r.fulfill({ path: RESORT, contentType: "application/json" }));
+  await serveResort(p.page, RESORT);
   await p.open();
   return p;
 }

@@ -9,9 +9,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Page } from "playwright-core";
 import { booted } from "./fd";
-import { chromiumPath, groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { chromiumPath, groupCode, identity, RESORT_SMALL, startHarness, until, type Harness, type Phone } from "./harness";
 
-const RESORT = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
 const FONTS = fileURLToPath(new URL("../../fonts", import.meta.url));
 const CACHE = "faldrune-v4";
 const TILE_INDEX = { bbox: [46.5, 10.1, 46.6, 10.2], zooms: {}, made: "2026-12-01", layers: {} };
@@ -23,7 +22,7 @@ beforeAll(async () => {
   project = mkdtempSync(join(tmpdir(), "faldrune-project-"));
   mkdirSync(join(project, "data"));
   mkdirSync(join(project, "tiles"));
-  cpSync(RESORT, join(project, "data", "livigno-osm.json"));
+  cpSync(RESORT_SMALL, join(project, "data", "livigno-osm.json"));
   writeFileSync(join(project, "tiles", "index.json"), JSON.stringify(TILE_INDEX));
   cpSync(FONTS, join(project, "fonts"), { recursive: true });
   h = await startHarness({ projectDir: project });

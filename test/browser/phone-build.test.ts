@@ -7,10 +7,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { packPhone } from "../../tools/phone";
 import { booted } from "./fd";
-import { groupCode, identity, startHarness, until, type Harness } from "./harness";
+import { groupCode, identity, RESORT_SMALL, startHarness, until, type Harness } from "./harness";
 import { pageCopy, staticSite, type StaticSite } from "./static-site";
 
-const RESORT = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
 const FONTS = fileURLToPath(new URL("../../fonts", import.meta.url));
 const SERVER = "https://ski.example.org";
 
@@ -23,7 +22,7 @@ beforeAll(async () => {
   project = mkdtempSync(join(tmpdir(), "faldrune-project-"));
   mkdirSync(join(project, "data"));
   mkdirSync(join(project, "tiles"));
-  cpSync(RESORT, join(project, "data", "livigno-osm.json"));
+  cpSync(RESORT_SMALL, join(project, "data", "livigno-osm.json"));
   writeFileSync(join(project, "tiles", "index.json"), JSON.stringify({ bbox: [46.5, 10.1, 46.6, 10.2], zooms: {}, made: "2026-12-01", layers: {} }));
   cpSync(FONTS, join(project, "fonts"), { recursive: true });
   web = pageCopy(inject("pageDir"));

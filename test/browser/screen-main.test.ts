@@ -1,31 +1,24 @@
 // The main screen in real Chromium: the card, markers, popup, friends list, search and menu with resort data,
 // texts with markup from other phones, the hidden page, and a page whose map library cannot load.
-import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { LINKS } from "../../app/settings";
 import { booted, downhill } from "./fd";
-import { groupCode, identity, sleep, until, type Harness, type Phone } from "./harness";
+import { groupCode, identity, riderRecord, serveResort, sleep, until, type Harness, type Phone } from "./harness";
 import { fileHarness } from "./file-harness";
 
-const RESORT = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
 const SHOTS = "test-results/screen";
 
 const h = fileHarness({ shots: SHOTS });
 
-function record(o: Partial<RiderRecord>): RiderRecord {
-  return {
-    name: "", color: "#00e676", lat: 46.533, lng: 10.1307, alt: 2310.4, speed: 11, heading: 180, acc: 5, bat: 64,
-    low: false, state: "ski", slope: -12.4, stats: { maxSpeed: 15, distance: 12345, descentVertical: 1234.4, runs: 5 },
-    cq: [], cqd: [], ping: null, sos: null, tail: [], ts: Date.now(), age: 0, ...o,
-  };
-}
+const record = (o: Partial<RiderRecord>): RiderRecord =>
+  riderRecord({ alt: 2310.4, speed: 11, slope: -12.4, stats: { maxSpeed: 15, distance: 12345, descentVertical: 1234.4, runs: 5 }, ...o });
 
 /** A phone that gets the small resort file in place of the shipped one; `before` runs before the page opens. */
 async function phoneWithResort(o: Parameters<Harness["phone"]>[0] = {}, before?: (p: Phone) => void): Promise<Phone> {
   const p = await h.phone({ ...o, open: false });
-  await p.page.route("**/data/livigno-osm.json", (r) => r.fulfill({ path: RESORT, contentType: "application/json" }));
+  await serveResort(p.page);
   before?.(p);
   await p.open();
   return p;

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { booted } from "./fd";
-import { groupCode, identity, until, type Phone } from "./harness";
+import { groupCode, identity, riderRecord, until, type Phone } from "./harness";
 import { fileHarness } from "./file-harness";
 
 const SHOTS = "test-results/stack";
@@ -12,13 +12,7 @@ const SPOT = { lat: 46.5376, lng: 10.1357 };
 
 const h = fileHarness({ shots: SHOTS });
 
-function record(o: Partial<RiderRecord>): RiderRecord {
-  return {
-    name: "", color: "#00e676", lat: SPOT.lat, lng: SPOT.lng, alt: 2310, speed: 8, heading: 180, acc: 5, bat: 64,
-    low: false, state: "ski", slope: -12, stats: { maxSpeed: 15, distance: 1000, descentVertical: 100, runs: 1 },
-    cq: [], cqd: [], ping: null, sos: null, tail: [], ts: Date.now(), age: 0, ...o,
-  };
-}
+const record = (o: Partial<RiderRecord>): RiderRecord => riderRecord({ ...SPOT, ...o });
 
 interface MapWin {
   __map: {

@@ -1,15 +1,13 @@
 // The 3D slope view in real Chromium at 390 × 844: sky, ridge and snow where the projection puts the horizon,
 // before and after a tilt; friends far ahead and behind; labels of friends on one spot; the gesture limits and
 // the centre button; the view without resort data; the frame guard.
-import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
 import { booted } from "./fd";
-import { groupCode, identity, sleep, until, type Phone } from "./harness";
+import { groupCode, identity, RESORT_SMALL, sleep, until, type Phone } from "./harness";
 import { fileHarness } from "./file-harness";
 
-const RESORT = fileURLToPath(new URL("../fixtures/resort-small.json", import.meta.url));
 const SHOTS = "test-results/view3d";
 const W = 390;
 const HT = 844;
@@ -43,7 +41,7 @@ async function phone3d(code: string, resort = true): Promise<Phone & { served: P
   let done = (): void => {};
   const served = new Promise<void>((r) => (done = r));
   await p.page.route("**/data/livigno-osm.json", async (r) => {
-    await (resort ? r.fulfill({ path: RESORT, contentType: "application/json" }) : r.fulfill({ status: 404 }));
+    await (resort ? r.fulfill({ path: RESORT_SMALL, contentType: "application/json" }) : r.fulfill({ status: 404 }));
     done();
   });
   await p.page.setViewportSize({ width: W, height: HT });
