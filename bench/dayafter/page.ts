@@ -1,15 +1,9 @@
 // In-page half of the day-after benchmark: the real page's summary, export, replay and scratch fog, timed
 // with the Performance API. The runner hands in a stored day; results go back from window.__run.
-import "../../app/style.css";
-import pageHtml from "../../index.html?raw";
+import { median, mountMainScreen, p95, sleep } from "../in-page";
 import type { TrackPoint } from "../../logic/types";
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const doc = new DOMParser().parseFromString(pageHtml, "text/html");
-document.body.replaceChildren(...[...doc.body.children].filter((e) => e.tagName !== "SCRIPT").map((e) => document.importNode(e, true)));
+mountMainScreen();
 
 const CHUNK = 200;
 

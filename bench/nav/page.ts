@@ -1,7 +1,6 @@
 // In-page half of the navigation-panel benchmark: the real main screen navigating to a friend, timed with the
 // Performance API. Results go to window.__bench for the runner.
-import "../../app/style.css";
-import pageHtml from "../../index.html?raw";
+import { median, mountMainScreen } from "../in-page";
 import "../../app/meet/index";
 import { initMap } from "../../app/map";
 import { navTo, renderNav } from "../../app/nav/nav";
@@ -18,7 +17,6 @@ function rider(name: string, lat: number, lng: number, speed: number): RiderReco
 }
 
 const LAT0 = 46.5376;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /**
  * Median ms per call over batches of `per` calls (the page's clock is coarse, so a batch is timed as a whole);
@@ -46,8 +44,7 @@ function measure(batches: number, per: number, step: number, layout = false): nu
 }
 
 async function run(): Promise<void> {
-  const doc = new DOMParser().parseFromString(pageHtml, "text/html");
-  document.body.replaceChildren(...[...doc.body.children].filter((e) => e.tagName !== "SCRIPT").map((e) => document.importNode(e, true)));
+  mountMainScreen();
   setMe({ id: "n0", name: "Noa", code: "bench-crew-code", color: "#ffb300" });
   riders.n0 = rider("Noa", LAT0, 10.1357, 9);
   riders.n1 = rider("Dana", 46.5446, 10.1357, 3); // about 800 m north: the metres change on every call

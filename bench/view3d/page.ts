@@ -1,7 +1,6 @@
 // In-page half of the character, 3D view and course-up benchmark: the real main screen with four riders who
 // have pictures, a resort of the shipped file's size and me among its pistes. Results go to window.__bench.
-import "../../app/style.css";
-import pageHtml from "../../index.html?raw";
+import { benchResort, benchRider, median, mountMainScreen, p95, sleep } from "../in-page";
 import { charSprite, SPR, AV } from "../../app/character";
 import { crsTick } from "../../app/course";
 import { initMap, render } from "../../app/map";
@@ -12,32 +11,6 @@ import { toggleList } from "../../app/friends";
 import { seams } from "../../app/state";
 import { draw3d, setV3, view } from "../../app/view3d";
 import { occupancy } from "../../logic/crew/view3d";
-import type { RiderRecord } from "../../logic/types";
-
-let seed = 7;
-const rand = (): number => (seed = (seed * 48271) % 2147483647) / 2147483647;
-const r5 = (x: number): number => Math.round(x * 1e5) / 1e5;
-
-/** Pistes that zig-zag down from a random top and straight lifts, as in the refresh-pass bench. */
-function resort() {
-  const top = (): [number, number] => [46.49 + rand() * 0.1, 10.04 + rand() * 0.18];
-  const DIFF = ["novice", "easy", "intermediate", "advanced", "expert", "freeride"];
-  const pistes = Array.from({ length: 300 }, (_, i) => {
-    let [lat, lng] = top();
-    const p: number[] = [];
-    for (let v = 0, n = 20 + Math.floor(rand() * 41); v < n; v++) {
-      p.push(r5(lat), r5(lng));
-      lat -= 0.0002 + rand() * 0.0003;
-      lng += (rand() - 0.5) * 0.0008;
-    }
-    return { n: i % 6 ? `Pista ${i}` : "", r: String(i + 1), d: DIFF[i % 6], p };
-  });
-  const lifts = Array.from({ length: 37 }, (_, i) => {
-    const [lat, lng] = top();
-    return { n: `Impianto ${i} (${i + 1})`, r: String(i + 1), t: i % 2 ? "chair_lift" : "platter", p: [r5(lat), r5(lng), r5(lat + 0.01), r5(lng + 0.004)] };
-  });
-  return { poi: [], pistes, lifts };
-}
 
 /** A face-like picture: a sticker with helmet numbers for even riders, a plain photo for odd ones. */
 function picture(i: number): string {
@@ -53,33 +26,16 @@ function picture(i: number): string {
   return i % 2 ? url : url.replace(";base64,", ";cut=750_500_980_40_470_40_20;cv=2;base64,");
 }
 
-function rider(i: number, lat0: number, lng0: number, now: number): RiderRecord {
-  const lat = lat0 + (i ? 0.0015 * i : 0), lng = lng0 - i * 0.0008;
-  const tail: number[] = [];
-  for (let k = 24; k >= 0; k--) tail.push(r5(lat + k * 0.0004), r5(lng), k * 20);
-  return {
-    name: ["Noa", "Dana", "Omer", "Gil"][i], color: ["#ffb300", "#00e676", "#40c4ff", "#e040fb"][i],
-    lat, lng, alt: 2400 - i * 50, speed: 9, heading: 180, acc: 5, bat: 70 - i * 20, low: false, state: "ski", slope: -12,
-    stats: { maxSpeed: 18, distance: 23000, descentVertical: 3100, runs: 9 }, cq: [], cqd: [], ping: null, sos: null,
-    tail, ts: now, age: 0,
-  };
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function run(): Promise<void> {
-  const doc = new DOMParser().parseFromString(pageHtml, "text/html");
-  document.body.replaceChildren(...[...doc.body.children].filter((e) => e.tagName !== "SCRIPT").map((e) => document.importNode(e, true)));
+  mountMainScreen();
   setV3(false);
   setMe({ id: "b0", name: "Noa", code: "bench-crew-code", color: "#ffb300" });
-  useOsm(resort());
+  useOsm(benchResort());
   // me at the top of a piste, among the others
   const first = resortIndex()!.pistes[0].p;
   const now = Date.now();
   for (let i = 0; i < 4; i++) {
-    riders[`b${i}`] = rider(i, first[0], first[1], now);
+    riders[`b${i}`] = benchRider(i, first[0] + (i ? 0.0015 * i : 0), first[1] - i * 0.0008, now);
     AV[`b${i}`] = picture(i);
   }
   await initMap();
