@@ -1,26 +1,14 @@
 // What other apps written for the official SDK expect of the server, beyond what Faldrune itself uses.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   endAt, endBefore, equalTo, get, goOffline, increment, limitToFirst, limitToLast, onDisconnect, onValue, orderByChild, orderByPriority,
   query, ref, runTransaction, serverTimestamp, set, setPriority, setWithPriority, startAfter, startAt, update, type DataSnapshot,
   type QueryConstraint,
 } from "firebase/database";
-import { groupCode, sdkClient, testServer, until, type Client, type TestServer } from "./helpers/server-sdk";
+import { fileServer, groupCode, until, type Client } from "./helpers/server-sdk";
 
-let server: TestServer;
-const open: Client[] = [];
-function client(): Client {
-  const c = sdkClient(server.port);
-  open.push(c);
-  return c;
-}
-beforeAll(async () => {
-  server = await testServer();
-});
-afterAll(async () => {
-  await Promise.all(open.map((c) => c.close()));
-  await server.dispose();
-});
+const server = fileServer();
+const client = (): Client => server.client();
 
 const rest = async (path: string) => (await fetch(`${server.url}/${path}.json`)).json();
 

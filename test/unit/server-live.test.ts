@@ -1,27 +1,14 @@
 // The live protocol, driven by the official SDK as the client.
 import { spawn } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   get, goOffline, goOnline, limitToLast, onChildAdded, onDisconnect, onValue, orderByChild, equalTo, push, query, ref, remove,
   runTransaction, serverTimestamp, set, update,
 } from "firebase/database";
-import { groupCode, sdkClient, testServer, until, type Client, type TestServer } from "./helpers/server-sdk";
+import { fileServer, groupCode, sdkClient, testServer, until, type Client } from "./helpers/server-sdk";
 
-let server: TestServer;
-const open: Client[] = [];
-function client(): Client {
-  const c = sdkClient(server.port);
-  open.push(c);
-  return c;
-}
-
-beforeAll(async () => {
-  server = await testServer();
-});
-afterAll(async () => {
-  await Promise.all(open.map((c) => c.close()));
-  await server.dispose();
-});
+const server = fileServer();
+const client = (): Client => server.client();
 
 /** Records every value a subscription delivers. */
 function record(c: Client, path: string): unknown[] {
@@ -255,8 +242,7 @@ describe("disconnects", () => {
     async (style) => {
       const own = await testServer();
       const port = own.port;
-      const a = sdkClient(port, style);
-      open.push(a);
+      const a = server.keep(sdkClient(port, style));
       const g = `groups/${groupCode()}`;
       const riders = record(a, `${g}/riders`);
       await set(ref(a.db, `${g}/riders/a`), { n: 1 });

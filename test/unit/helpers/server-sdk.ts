@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from "firebase/app";
 import { connectDatabaseEmulator, getDatabase, type Database } from "firebase/database";
 import { startServer, type RunningServer, type ServerOptions } from "../../../server/index";
@@ -53,6 +54,42 @@ export function sdkClient(port: number, style: ConnectStyle = "emulator"): Clien
   if (style === "token") connectDatabaseEmulator(db, "127.0.0.1", port, { mockUserToken: { sub: "rider-1", user_id: "rider-1" } });
   let closing: Promise<void> | null = null;
   return { app, db, close: () => (closing ??= deleteApp(app)) };
+}
+
+export interface FileServer {
+  readonly url: string;
+  readonly port: number;
+  /** An SDK client on the server, closed with the others after the file's tests. */
+  client(): Client;
+  /** Closes this client (of any server) with the others after the file's tests. */
+  keep(c: Client): Client;
+}
+
+/** The test file's server: started in beforeAll; every client it made, then the server, closed in afterAll. */
+export function fileServer(): FileServer {
+  let server: TestServer | undefined;
+  const open: Client[] = [];
+  beforeAll(async () => {
+    server = await testServer();
+  });
+  afterAll(async () => {
+    await Promise.all(open.map((c) => c.close()));
+    await server?.dispose();
+  });
+  const on = (): TestServer => {
+    if (!server) throw new Error("the server is started in beforeAll");
+    return server;
+  };
+  const keep = (c: Client): Client => {
+    open.push(c);
+    return c;
+  };
+  return {
+    get url() { return on().url; },
+    get port() { return on().port; },
+    client: () => keep(sdkClient(on().port)),
+    keep,
+  };
 }
 
 /** Waits until `fn` returns something truthy, polling every 20 ms. */
