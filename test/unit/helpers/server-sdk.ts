@@ -56,17 +56,8 @@ export function sdkClient(port: number, style: ConnectStyle = "emulator"): Clien
   return { app, db, close: () => (closing ??= deleteApp(app)) };
 }
 
-export interface FileServer {
-  readonly url: string;
-  readonly port: number;
-  /** An SDK client on the server, closed with the others after the file's tests. */
-  client(): Client;
-  /** Closes this client (of any server) with the others after the file's tests. */
-  keep(c: Client): Client;
-}
-
-/** The test file's server: started in beforeAll; every client it made, then the server, closed in afterAll. */
-export function fileServer(): FileServer {
+/** The test file's server: started in beforeAll; the clients made or kept here, then the server, closed in afterAll. */
+export function fileServer() {
   let server: TestServer | undefined;
   const open: Client[] = [];
   beforeAll(async () => {
@@ -76,18 +67,13 @@ export function fileServer(): FileServer {
     await Promise.all(open.map((c) => c.close()));
     await server?.dispose();
   });
-  const on = (): TestServer => {
-    if (!server) throw new Error("the server is started in beforeAll");
-    return server;
-  };
-  const keep = (c: Client): Client => {
-    open.push(c);
-    return c;
-  };
+  /** Closes this client (of any server) with the others after the file's tests. */
+  const keep = (c: Client): Client => (open.push(c), c);
   return {
-    get url() { return on().url; },
-    get port() { return on().port; },
-    client: () => keep(sdkClient(on().port)),
+    get url() { return server!.url; },
+    get port() { return server!.port; },
+    /** An SDK client on the server. */
+    client: () => keep(sdkClient(server!.port)),
     keep,
   };
 }
