@@ -1,25 +1,20 @@
 // Misbehaving live clients: each gets its error or loses its socket, and everyone else is still served.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { onDisconnect, onValue, ref, set } from "firebase/database";
 import { MAX_LISTENS_PER_SOCKET } from "../../server/limits";
-import { groupCode, sdkClient, testServer, until, type Client, type TestServer } from "./helpers/server-sdk";
+import { fileServer, groupCode, sdkClient, until, type Client } from "./helpers/server-sdk";
 
-let server: TestServer;
+const server = fileServer();
 let bystander: Client;
 let bystanderSeen: unknown[];
 let bystanderPath: string;
 beforeAll(async () => {
-  server = await testServer();
-  bystander = sdkClient(server.port);
+  bystander = server.client();
   bystanderPath = `groups/${groupCode()}/riders`;
   bystanderSeen = [];
   onValue(ref(bystander.db, bystanderPath), (s) => bystanderSeen.push(s.val()));
   await until(() => bystanderSeen.length, "bystander subscribed");
-});
-afterAll(async () => {
-  await bystander.close();
-  await server.dispose();
 });
 
 /** The bystander still gets a fresh write made over REST. */

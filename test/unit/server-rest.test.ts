@@ -1,18 +1,13 @@
 // The REST interface, its refusals, and how it meets the live clients.
 import { request } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { onValue, ref } from "firebase/database";
-import { groupCode, sdkClient, testServer, until, type Client, type TestServer } from "./helpers/server-sdk";
+import { fileServer, groupCode, until, type Client } from "./helpers/server-sdk";
 
-let server: TestServer;
+const server = fileServer();
 let live: Client;
-beforeAll(async () => {
-  server = await testServer();
-  live = sdkClient(server.port);
-});
-afterAll(async () => {
-  await live.close();
-  await server.dispose();
+beforeAll(() => {
+  live = server.client();
 });
 
 const url = (path: string, query = "") => `${server.url}/${path}.json${query ? `?${query}` : ""}`;
