@@ -1,4 +1,4 @@
-// Page-side reads through the e2e build's read-only test window (window.__fd), for the spine's browser tests.
+// Page-side reads through the e2e build's read-only test window (window.__fd), and of the map's rider figures.
 import type { Page } from "playwright-core";
 import type { RideStats, RiderRecord, TrackPoint, ClockRecord, Identity, RemoteConfig } from "../../logic/types";
 import { until } from "./harness";
@@ -53,6 +53,22 @@ export async function booted(page: Page): Promise<{ me: Identity; day: DayView }
     const [me, day] = await Promise.all([meOf(page), dayOf(page)]);
     return me && day ? { me, day } : null;
   }, "page booted");
+}
+
+/** A point inside the drawing of a rider's figure that a tap there reaches (the figure itself, not the map). */
+export async function figurePoint(page: Page, id: string): Promise<{ x: number; y: number }> {
+  return until(() => page.evaluate((rid) => {
+    const face = document.querySelector(`.mk[data-rider="${rid}"] .mk-face`);
+    if (!face) return null;
+    const r = face.getBoundingClientRect();
+    // down the figure's middle line: the first point whose topmost element belongs to this rider's drawing
+    for (let y = r.top + r.height * 0.35; y < r.bottom; y += 3) {
+      const x = r.left + r.width / 2;
+      const hit = document.elementFromPoint(x, y);
+      if (hit?.closest(".mk-face") === face) return { x, y };
+    }
+    return null;
+  }, id), `a tappable point on ${id}'s figure`);
 }
 
 /** A straight run down the fall line: each step 15 m south and `drop` m lower, at `speed` m/s. */

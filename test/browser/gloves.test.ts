@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
-import { booted } from "./fd";
+import { booted, figurePoint } from "./fd";
 import { groupCode, identity, riderRecord, serveResort, until, type Phone } from "./harness";
 import { fileHarness } from "./file-harness";
 
@@ -167,20 +167,6 @@ function readability(page: Page, selectors: string[]): Promise<TextRow[]> {
     probe.remove();
     return out;
   }, selectors);
-}
-
-/** A point inside a rider's figure that a tap reaches. */
-async function figurePoint(page: Page, id: string): Promise<{ x: number; y: number }> {
-  return until(() => page.evaluate((rid) => {
-    const face = document.querySelector(`.mk[data-rider="${rid}"] .mk-face`);
-    if (!face) return null;
-    const r = face.getBoundingClientRect();
-    for (let y = r.top + r.height * 0.35; y < r.bottom; y += 3) {
-      const x = r.left + r.width / 2;
-      if (document.elementFromPoint(x, y)?.closest(".mk-face") === face) return { x, y };
-    }
-    return null;
-  }, id), `a tappable point on ${id}'s figure`);
 }
 
 const popupGone = (page: Page) => until(async () => (await page.locator(".leaflet-popup").count()) === 0, "popup closed");

@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { RiderRecord } from "../../logic/types";
-import { booted } from "./fd";
+import { booted, figurePoint } from "./fd";
 import { groupCode, identity, riderRecord, until, type Phone } from "./harness";
 import { fileHarness } from "./file-harness";
 
@@ -21,22 +21,6 @@ interface MapWin {
     containerPointToLatLng(p: [number, number]): { lat: number; lng: number };
     closePopup(): void;
   };
-}
-
-/** A point inside the drawing of a rider's figure that a tap there reaches (the figure itself, not the map). */
-async function figurePoint(page: Page, id: string): Promise<{ x: number; y: number }> {
-  return until(() => page.evaluate((rid) => {
-    const face = document.querySelector(`.mk[data-rider="${rid}"] .mk-face`);
-    if (!face) return null;
-    const r = face.getBoundingClientRect();
-    // down the figure's middle line: the first point whose topmost element belongs to this rider's drawing
-    for (let y = r.top + r.height * 0.35; y < r.bottom; y += 3) {
-      const x = r.left + r.width / 2;
-      const hit = document.elementFromPoint(x, y);
-      if (hit?.closest(".mk-face") === face) return { x, y };
-    }
-    return null;
-  }, id), `a tappable point on ${id}'s figure`);
 }
 
 const chooserNames = (page: Page) => page.locator(".stack-pop .stack-name").allTextContents();
