@@ -10,10 +10,9 @@ import { DEMO_PISTE, demoRoutes, featName, locate, prepare, routeAt } from "../.
 import type { DayRecord, RiderRecord } from "../../logic/types";
 import { dayOf, rideOf } from "./fd";
 import { groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
-import { pageCopy, staticSite, type StaticSite } from "./static-site";
+import { FONTS, pageCopy, staticSite, type StaticSite } from "./static-site";
 
 const SAMPLE_FILE = fileURLToPath(new URL("../../data/demo-malbun.json", import.meta.url));
-const FONTS = fileURLToPath(new URL("../../fonts", import.meta.url));
 const SAMPLE = prepare(JSON.parse(readFileSync(SAMPLE_FILE, "utf8")));
 
 let dir = "";

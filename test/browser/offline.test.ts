@@ -2,29 +2,22 @@
 // folders come from a test folder through the server's projectDir (page routes never see the worker's own
 // requests, so they cannot stand in for files); going offline is stopping the server, since the browser's
 // offline switch does not reach the worker's fetches either.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Page } from "playwright-core";
 import { booted } from "./fd";
-import { chromiumPath, groupCode, identity, RESORT_SMALL, startHarness, until, type Harness, type Phone } from "./harness";
+import { chromiumPath, groupCode, identity, startHarness, until, type Harness, type Phone } from "./harness";
+import { projectCopy } from "./static-site";
 
-const FONTS = fileURLToPath(new URL("../../fonts", import.meta.url));
 const CACHE = "faldrune-v4";
-const TILE_INDEX = { bbox: [46.5, 10.1, 46.6, 10.2], zooms: {}, made: "2026-12-01", layers: {} };
 
 let project = "";
 let h: Harness;
 
 beforeAll(async () => {
-  project = mkdtempSync(join(tmpdir(), "faldrune-project-"));
-  mkdirSync(join(project, "data"));
-  mkdirSync(join(project, "tiles"));
-  cpSync(RESORT_SMALL, join(project, "data", "livigno-osm.json"));
-  writeFileSync(join(project, "tiles", "index.json"), JSON.stringify(TILE_INDEX));
-  cpSync(FONTS, join(project, "fonts"), { recursive: true });
+  project = projectCopy();
   h = await startHarness({ projectDir: project });
 });
 afterAll(async () => {

@@ -1,16 +1,12 @@
 // The phone's web folder served as it is by a plain static server, opened as the native app (fake bridge):
 // every file it asks for is there, and the configuration names the server of the build.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { packPhone } from "../../tools/phone";
 import { booted } from "./fd";
-import { groupCode, identity, RESORT_SMALL, startHarness, until, type Harness } from "./harness";
-import { pageCopy, staticSite, type StaticSite } from "./static-site";
+import { groupCode, identity, startHarness, until, type Harness } from "./harness";
+import { pageCopy, projectCopy, staticSite, type StaticSite } from "./static-site";
 
-const FONTS = fileURLToPath(new URL("../../fonts", import.meta.url));
 const SERVER = "https://ski.example.org";
 
 let project = "";
@@ -19,12 +15,7 @@ let site: StaticSite;
 let h: Harness;
 
 beforeAll(async () => {
-  project = mkdtempSync(join(tmpdir(), "faldrune-project-"));
-  mkdirSync(join(project, "data"));
-  mkdirSync(join(project, "tiles"));
-  cpSync(RESORT_SMALL, join(project, "data", "livigno-osm.json"));
-  writeFileSync(join(project, "tiles", "index.json"), JSON.stringify({ bbox: [46.5, 10.1, 46.6, 10.2], zooms: {}, made: "2026-12-01", layers: {} }));
-  cpSync(FONTS, join(project, "fonts"), { recursive: true });
+  project = projectCopy();
   web = pageCopy(inject("pageDir"));
   packPhone(web, { FALDRUNE_SERVER: SERVER }, project);
   site = await staticSite(web);

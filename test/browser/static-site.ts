@@ -1,10 +1,15 @@
 // A plain static file server for browser tests: one folder, GET and HEAD, no config.js of its own, nothing
 // else. Stands in for a static web host (demo mode, the phone's web folder). Records every answer's status.
-import { createReadStream, cpSync, mkdtempSync, statSync } from "node:fs";
+import { createReadStream, cpSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { RESORT_SMALL } from "./harness";
+
+/** The project's fonts folder. */
+export const FONTS = fileURLToPath(new URL("../../fonts", import.meta.url));
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".json": "application/json",
@@ -57,4 +62,15 @@ export function pageCopy(pageDir: string, extra: Record<string, string> = {}): s
   cpSync(pageDir, dir, { recursive: true });
   for (const [to, from] of Object.entries(extra)) cpSync(from, join(dir, to), { recursive: true });
   return dir;
+}
+
+/** A project folder in a new temporary folder, for the server's projectDir: the small resort, a tile index, the fonts. */
+export function projectCopy(): string {
+  const project = mkdtempSync(join(tmpdir(), "faldrune-project-"));
+  mkdirSync(join(project, "data"));
+  mkdirSync(join(project, "tiles"));
+  cpSync(RESORT_SMALL, join(project, "data", "livigno-osm.json"));
+  writeFileSync(join(project, "tiles", "index.json"), JSON.stringify({ bbox: [46.5, 10.1, 46.6, 10.2], zooms: {}, made: "2026-12-01", layers: {} }));
+  cpSync(FONTS, join(project, "fonts"), { recursive: true });
+  return project;
 }
