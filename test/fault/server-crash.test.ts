@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ref, set } from "firebase/database";
-import { sdkClient } from "../unit/helpers/server-sdk";
+import { listening, sdkClient } from "../unit/helpers/server-sdk";
 
 const root = mkdtempSync(join(tmpdir(), "faldrune-crash-"));
 const dataDir = join(root, "data");
@@ -25,16 +25,7 @@ function startChild(dataDir = join(root, "data")): Promise<{ child: ChildProcess
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (d) => {
-      out += d;
-      const m = /localhost:(\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.stderr!.on("data", (d) => (out += d));
-    child.on("exit", (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
+  return listening(child);
 }
 
 const G = "groups/crash-test-group-0001";

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { limitToLast, onValue, query, ref, set, orderByChild, startAt, endAt, limitToFirst, orderByKey, orderByValue, equalTo, startAfter, get, update, remove, type Query } from "firebase/database";
-import { groupCode, sdkClient, testServer, until, type Client } from "./helpers/server-sdk";
+import { groupCode, listening, sdkClient, testServer, until, type Client } from "./helpers/server-sdk";
 import { rng } from "./helpers/rng";
 
 const clients: Client[] = [];
@@ -65,16 +65,7 @@ describe("idle and slow connections", () => {
       stdio: ["ignore", "pipe", "pipe"],
     });
     children.push(child);
-    return new Promise((resolve, reject) => {
-      let out = "";
-      child.stdout!.on("data", (d) => {
-        out += d;
-        const m = /localhost:(\d+)/.exec(out);
-        if (m) resolve({ child, port: Number(m[1]) });
-      });
-      child.stderr!.on("data", (d) => (out += d));
-      child.on("exit", (code) => reject(new Error(`server exited (${code}): ${out}`)));
-    });
+    return listening(child);
   }
 
   it("320 idle sockets from 8 addresses and a slow sender do not keep a new phone out", async () => {

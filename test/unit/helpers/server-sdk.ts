@@ -1,4 +1,5 @@
 // Test helpers for the database server: a server on a temporary folder and official SDK clients pointed at it.
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,6 +77,20 @@ export function fileServer() {
     client: () => keep(sdkClient(server!.port)),
     keep,
   };
+}
+
+/** Resolves once a server started as a child process (`npm start`'s entry) says its port; rejects with its output if it exits. */
+export function listening(child: ChildProcess): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const m = /localhost:(\d+)/.exec(out);
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
+    child.stderr!.on("data", (d) => (out += d));
+    child.on("exit", (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
 }
 
 /** Waits until `fn` returns something truthy, polling every 20 ms. */
