@@ -46,6 +46,18 @@ async function call(base: string, method: string, path: string, body?: unknown) 
   return { status: res.status, body: json };
 }
 
+/** A bare live-protocol socket, open, with the status of every answer to a numbered request. */
+async function liveSocket(port: number): Promise<{ ws: WebSocket; replies: Map<number, string> }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=faldrune`);
+  const replies = new Map<number, string>();
+  ws.on("message", (d) => {
+    const m = JSON.parse(String(d));
+    if (m.t === "d" && typeof m.d.r === "number") replies.set(m.d.r, m.d.b.s);
+  });
+  await new Promise((r) => ws.once("open", r));
+  return { ws, replies };
+}
+
 /** Sends raw request bytes and resolves with the status line, or "no answer" after `ms`. */
 function rawRequest(port: number, head: string, ms = 3000): Promise<string> {
   return new Promise((resolve) => {
@@ -286,13 +298,7 @@ describe("bounded state", () => {
 
   it("a listen on a very deep or very long path is refused", async () => {
     const s = await server();
-    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/.ws?v=5&ns=faldrune`);
-    const replies = new Map<number, string>();
-    ws.on("message", (d) => {
-      const m = JSON.parse(String(d));
-      if (m.t === "d" && typeof m.d.r === "number") replies.set(m.d.r, m.d.b.s);
-    });
-    await new Promise((r) => ws.once("open", r));
+    const { ws, replies } = await liveSocket(s.port);
     const g = `/groups/${groupCode()}`;
     ws.send(JSON.stringify({ t: "d", d: { r: 1, a: "q", b: { p: `${g}/${Array.from({ length: 40 }, () => "k").join("/")}`, h: "" } } }));
     ws.send(JSON.stringify({ t: "d", d: { r: 2, a: "q", b: { p: `${g}/${"k/".repeat(500_000)}`, h: "" } } }));
@@ -310,13 +316,7 @@ describe("indexes of filtered listens", () => {
     const big: Record<string, Record<string, number>> = {};
     for (let i = 0; i < 30_000; i++) big[`c${i}`] = { n: i };
     await call(s.url, "PUT", `${g}/big.json`, big);
-    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/.ws?v=5&ns=faldrune`);
-    const replies = new Map<number, string>();
-    ws.on("message", (d) => {
-      const m = JSON.parse(String(d));
-      if (m.t === "d" && typeof m.d.r === "number") replies.set(m.d.r, m.d.b.s);
-    });
-    await new Promise((r) => ws.once("open", r));
+    const { ws, replies } = await liveSocket(s.port);
     const listen = (r: number, index: string) =>
       ws.send(JSON.stringify({ t: "d", d: { r, a: "q", b: { p: `/${g}/big`, h: "", t: r, q: { i: index, l: 1 } } } }));
     for (let r = 1; r <= 8; r++) listen(r, `k${r}`); // eight orders: 240 000 children to index
