@@ -1,6 +1,6 @@
 // The tracking switch and the native location sources, with fake plugins.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeFetch, settle, spine } from "./helpers/spine";
+import { fakeFetch, nativeSpine, settle, spine } from "./helpers/spine";
 
 const T0 = new Date(2026, 11, 19, 10, 0).getTime();
 beforeEach(() => { vi.useFakeTimers({ now: T0 }); });
@@ -28,16 +28,9 @@ function fakeGeo() {
 
 const loc = (i: number) => ({ latitude: 46.53 - i * 1e-4, longitude: 10.14, altitude: 2400 - i * 4, speed: 9, bearing: 180, accuracy: 5, time: T0 + i * 1000 });
 
-async function native(plugins: Record<string, unknown> = {}) {
-  const s = await spine();
-  Object.assign(s.bridge.flags, { native: true, platform: "android" });
-  Object.assign(s.bridge.plugins, plugins);
-  return s;
-}
-
 describe("switching tracking on", () => {
   it("without the location plugin leaves tracking off, vn_on at 1, and says why", async () => {
-    const s = await native();
+    const s = await nativeSpine();
     await s.location.startTracking();
     expect(s.pipeline.ride.tracking).toBe(false);
     expect(s.store.get("vn_on")).toBe("1");
@@ -46,7 +39,7 @@ describe("switching tracking on", () => {
 
   it("a second start while on does nothing; stop and start again switch off and on", async () => {
     const geo = fakeGeo();
-    const s = await native({ geo });
+    const s = await nativeSpine({ geo });
     await s.location.startTracking();
     await s.location.startTracking();
     expect(geo.addWatcher).toHaveBeenCalledTimes(1);
@@ -58,7 +51,7 @@ describe("switching tracking on", () => {
   });
 
   it("a refused watcher switches tracking off with its message", async () => {
-    const s = await native({ geo: { ...fakeGeo(), addWatcher: () => Promise.reject(new Error("Location services are off")) } });
+    const s = await nativeSpine({ geo: { ...fakeGeo(), addWatcher: () => Promise.reject(new Error("Location services are off")) } });
     await s.location.startTracking();
     expect(s.pipeline.ride.tracking).toBe(false);
     expect(s.network.statusLine()).toEqual({ text: "❌ Location services are off", warn: true });
@@ -68,7 +61,7 @@ describe("switching tracking on", () => {
 describe("the native watcher", () => {
   it("feeds locations while on, flags NOT_AUTHORIZED until the next fix, and ignores a location after stopping", async () => {
     const geo = fakeGeo();
-    const s = await native({ geo });
+    const s = await nativeSpine({ geo });
     await s.location.startTracking();
     const cb = geo.watchers.get("w1")!;
     cb(undefined, { code: "NOT_AUTHORIZED", message: "denied" });
@@ -90,7 +83,7 @@ describe("the native watcher", () => {
     { name: "new filter after 120 s", filter: 25, after: 120001, swaps: 1 },
   ])("retune: $name", async ({ filter, after, swaps }) => {
     const geo = fakeGeo();
-    const s = await native({ geo });
+    const s = await nativeSpine({ geo });
     await s.location.startTracking();
     s.pipeline.ride.pol = { ...s.pipeline.ride.pol, distanceFilter: filter };
     s.location.retune(T0 + after);
@@ -106,7 +99,7 @@ describe("battery", () => {
     { name: "level -1 keeps the previous values", info: { batteryLevel: -1, isCharging: true }, want: [50, false] },
     { name: "a missing level keeps the previous values", info: { isCharging: true }, want: [50, false] },
   ])("$name", async ({ info, want }) => {
-    const s = await native({ device: { getBatteryInfo: async () => info } });
+    const s = await nativeSpine({ device: { getBatteryInfo: async () => info } });
     Object.assign(s.pipeline.ride, { bat: 50, charging: false });
     s.location.readBattery(T0 + 200000);
     await settle();
@@ -115,7 +108,7 @@ describe("battery", () => {
 
   it("is read at most every 120000 ms", async () => {
     const getBatteryInfo = vi.fn(async () => ({ batteryLevel: 0.5, isCharging: false }));
-    const s = await native({ device: { getBatteryInfo } });
+    const s = await nativeSpine({ device: { getBatteryInfo } });
     for (const t of [200000, 250000, 319999, 320000]) s.location.readBattery(T0 + t);
     expect(getBatteryInfo).toHaveBeenCalledTimes(2);
   });
@@ -124,7 +117,7 @@ describe("battery", () => {
 describe("switching tracking off", () => {
   it("queues exactly one last record, idle and marked off, and sends it at once despite a back-off", async () => {
     const geo = fakeGeo();
-    const s = await native({ geo });
+    const s = await nativeSpine({ geo });
     const { calls } = fakeFetch(() => (calls.length === 1 ? 500 : 200));
     await s.location.startTracking();
     geo.watchers.get("w1")!(loc(0));
@@ -143,7 +136,7 @@ describe("switching tracking off", () => {
 
   it("waits only for an upload still in flight, and goes out once that one is answered", async () => {
     const geo = fakeGeo();
-    const s = await native({ geo });
+    const s = await nativeSpine({ geo });
     const { calls, resolvers } = fakeFetch(() => "hang");
     await s.location.startTracking();
     geo.watchers.get("w1")!(loc(0)); // the first record goes up and hangs

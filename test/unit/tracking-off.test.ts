@@ -2,7 +2,7 @@
 // the native start still waits on the bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RiderRecord } from "../../logic/types";
-import { fakeFetch, fakeLive, settle, spine } from "./helpers/spine";
+import { fakeFetch, fakeLive, nativeSpine, settle, spine } from "./helpers/spine";
 
 const T0 = new Date(2026, 11, 19, 10, 0).getTime();
 beforeEach(() => { vi.useFakeTimers({ now: T0 }); });
@@ -40,20 +40,13 @@ function slowGeo(hold: boolean) {
   };
 }
 
-async function native(plugins: Record<string, unknown>) {
-  const s = await spine();
-  Object.assign(s.bridge.flags, { native: true, platform: "android" });
-  Object.assign(s.bridge.plugins, plugins);
-  return s;
-}
-
 describe("records written while tracking is off", () => {
   it.each([
-    ["a call-me", (s: Awaited<ReturnType<typeof native>>) => s.pipeline.doPing()],
-    ["an SOS", (s: Awaited<ReturnType<typeof native>>) => { s.pipeline.ride.mySos = T0 + 3000; s.pipeline.doPing(T0 + 3000); }],
+    ["a call-me", (s: Awaited<ReturnType<typeof nativeSpine>>) => s.pipeline.doPing()],
+    ["an SOS", (s: Awaited<ReturnType<typeof nativeSpine>>) => { s.pipeline.ride.mySos = T0 + 3000; s.pipeline.doPing(T0 + 3000); }],
   ])("%s after the stop carries off; the first record after the restart does not", async (_name, press) => {
     const geo = slowGeo(false);
-    const s = await native({ geo });
+    const s = await nativeSpine({ geo });
     const { calls } = fakeFetch();
     const puts = () => calls.filter((c) => c.method === "PUT" && c.url.includes("/riders/")).map((c) => c.body as RiderRecord);
     await s.location.startTracking();
@@ -82,7 +75,7 @@ describe("records written while tracking is off", () => {
 
 describe("the removal", () => {
   it("forgets the tracking switch, so a rider who joins again tracks again", async () => {
-    const s = await native({ geo: slowGeo(false) });
+    const s = await nativeSpine({ geo: slowGeo(false) });
     await s.location.startTracking();
     s.feed.gotBanned();
     const left = { on: s.store.get("vn_on"), me: s.store.get("vn_me"), tracking: s.pipeline.ride.tracking };
@@ -93,7 +86,7 @@ describe("the removal", () => {
 describe("a stop while the native start waits", () => {
   it("removes the watcher that comes up after the stop", async () => {
     const geo = slowGeo(true);
-    const s = await native({ geo });
+    const s = await nativeSpine({ geo });
     const started = s.location.startTracking();
     await settle();
     s.location.stopTracking();
@@ -108,7 +101,7 @@ describe("a stop while the native start waits", () => {
     ["the second watcher answers first", [1, 0]],
   ])("start, stop, start leaves one watcher, which the next stop removes: %s", async (_name, order) => {
     const geo = slowGeo(true);
-    const s = await native({ geo });
+    const s = await nativeSpine({ geo });
     const first = s.location.startTracking();
     await settle();
     s.location.stopTracking();
@@ -134,7 +127,7 @@ describe("a stop while the native start waits", () => {
       requestPermissions: vi.fn(async () => ({ display: "granted" })),
     };
     const sigloc = { start: vi.fn(async () => {}), stop: vi.fn(async () => {}), logStart: vi.fn(async () => {}) };
-    const s = await native({ geo, notifications, sigloc });
+    const s = await nativeSpine({ geo, notifications, sigloc });
     const started = s.location.startTracking();
     await settle();
     s.location.stopTracking();

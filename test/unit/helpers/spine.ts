@@ -99,3 +99,11 @@ export async function spine(opts: { quota?: number; base?: string | null; now?: 
   daystore.openDay(opts.now ?? Date.now());
   return { mem, daystore, network, pipeline, location, feed, bridge, store, session, scratch, riders: riders.riders };
 }
+
+/** A clean run as the native Android app, with these plugins of the bridge. */
+export async function nativeSpine(plugins: Record<string, unknown> = {}) {
+  const s = await spine();
+  Object.assign(s.bridge.flags, { native: true, platform: "android" });
+  Object.assign(s.bridge.plugins, plugins);
+  return s;
+}
