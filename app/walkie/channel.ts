@@ -130,6 +130,12 @@ export function rtcReconnected(): void {
   writePresence();
   db.removeOnDisconnect(rtcPath("on", me.id)).catch(() => {});
   db.removeOnDisconnect(rtcPath("sig", me.id)).catch(() => {});
+  // Whether a friend kept his side of a connection through the outage cannot be told from here, and only the
+  // smaller id offers: so the offerer starts its connections over at once. Otherwise a friend who dropped his
+  // side (he saw my presence go) waits until my stale side times out, some 15 s without voice.
+  const mine = me.id;
+  for (const id of [...W.peers.keys()]) if (id > mine) rtcDrop(id);
+  rtcSync();
 }
 
 /** The direct channel: the same friend again clears it, another replaces it; choosing one joins. */

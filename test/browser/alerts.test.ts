@@ -59,8 +59,12 @@ describe("alerts from the riders table", () => {
     expect(await hasBanner(w, "🚨 Dan")).toBe("🚨 Dan קורא/ת לכם!הצג✕");
     expect(await w.p.page.locator("#alerts .banner.red").count()).toBe(1);
     const spy = await w.p.page.evaluate(() => window.__snd!);
-    // the chime: two sine tones ending 0.15 s and 0.38 s from now; a red banner's buzz and the success haptic
-    expect(spy.oscs.filter((o) => o.type === "sine").map((o) => Math.round((o.stopIn ?? 0) * 100) / 100)).toEqual([0.15, 0.38]);
+    // the chime: two sine tones ending 0.15 s and 0.38 s from when each was scheduled (the audio clock runs on
+    // between the two calls on a busy machine; the exact envelope is checked on an offline render elsewhere);
+    // a red banner's buzz and the success haptic
+    const ends = spy.oscs.filter((o) => o.type === "sine").map((o) => o.stopIn ?? 0);
+    expect(ends).toHaveLength(2);
+    ends.forEach((end, i) => expect(Math.abs(end - [0.15, 0.38][i])).toBeLessThan(0.04));
     expect(spy.vib).toEqual(expect.arrayContaining([[300, 150, 300], [60, 60, 60]]));
 
     await rider(w, "rgal00001", { name: "Gal", ts: now, bat: 15, ...FAR, state: "lift" });
