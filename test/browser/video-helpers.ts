@@ -6,6 +6,8 @@ import { until, type Harness, type Phone, type PhoneOptions } from "./harness";
 
 export interface Vc {
   ready(): boolean;
+  accept(): Promise<void>;
+  end(): void;
   call(): { group: boolean; peers: string[]; ringing: string | null; muted: boolean; states: Record<string, string> } | null;
   pcs(): Record<string, RTCPeerConnection>;
   incoming(): { id: string; group: boolean; name: string } | null;

@@ -110,7 +110,8 @@ describe("a one-to-one call", () => {
   it("ends the friend's call when the caller hangs up right as it is accepted", async () => {
     await callFromPopup(a, "rb");
     await b.page.locator("#vcin").waitFor();
-    await Promise.all([b.page.click("#vcyes"), a.page.click("#vcx")]);
+    // the two taps race: whichever lands first, B must not be left in a call of one
+    await Promise.all([b.page.evaluate(() => window.__vc!.accept()), a.page.evaluate(() => window.__vc!.end())]);
     await until(async () => (await callOf(b)) === null, "B's call ended with the caller's leave", 10000);
     expect(await b.page.locator("#vc").isHidden()).toBe(true);
   });
