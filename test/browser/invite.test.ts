@@ -74,7 +74,8 @@ describe("inviting a friend", () => {
     expect(await a.text("#invcode")).toBe(code);
     link = await a.text("#invlink");
     expect(link).toBe(`${h.url}/?join=${encodeURIComponent(code)}`);
-    expect(link).not.toMatch(/tname|tcode|r[0-9a-z]{8}/);
+    expect(link).not.toMatch(/tname|tcode/);
+    expect(link).not.toContain(ann.id);
     expect(await readQr(a.page)).toBe(link);
     await a.page.screenshot({ path: `${SHOTS}/invite-390x844.png` });
   });
