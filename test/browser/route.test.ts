@@ -40,6 +40,11 @@ async function openPhone(ios = false, me = identity(ios ? "Ios" : "Noa", groupCo
   await booted(p.page);
   await p.fix({ ...P0, alt: 2300, speed: 0 });
   await until(() => p.page.evaluate(() => !!Object.values(window.__fd!.riders())[0]?.lat), "my first fix");
+  // the map's one jump to my first position must be over before a test moves the map, or it undoes the move
+  await until(() => p.page.evaluate((at) => {
+    const c = (window as unknown as { __map: { getCenter(): { lat: number; lng: number } } }).__map.getCenter();
+    return Math.abs(c.lat - at.lat) < 1e-4 && Math.abs(c.lng - at.lng) < 1e-4;
+  }, P0), "the map on my first position");
   return p;
 }
 
