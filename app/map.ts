@@ -399,8 +399,8 @@ export function follow(id: string | null): void {
   }
 }
 
-/** My position for centring: my own record, else the best known position. */
-function myPosition(): [number, number] | null {
+/** My position: my own record, else the best known position. */
+export function myPosition(): [number, number] | null {
   const rec = riders[myId()];
   if (hasPos(rec)) return [rec.lat, rec.lng];
   return seams.myPos?.() ?? null;

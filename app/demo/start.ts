@@ -8,6 +8,7 @@ import { keepPoint, point, tail } from "../../logic/core";
 import {
   A, DEMO, DEMO_LIFT, DEMO_PISTE, demoRiders, demoRoutes, demoStep, rescale, routeAt, type DemoRider, type Route,
 } from "../../logic/crew";
+import { round5 } from "../../logic/num";
 import type { Fix, RideStats, RiderRecord, TrackPoint } from "../../logic/types";
 import { checkAlerts } from "../alerts";
 import { sNow } from "../clock";
@@ -104,8 +105,7 @@ function step(): void {
 
 function putMeet(): void {
   const [lat, lng] = routeAt(routes.piste, DEMO.meetAt * routes.piste.len);
-  const round = (v: number): number => Math.round(v * 1e5) / 1e5;
-  applyMeet({ lat: round(lat), lng: round(lng), label: "מסעדה, 12:30", by: "d1", name: FRIENDS.d1.name, ts: sNow() }, true);
+  applyMeet({ lat: round5(lat), lng: round5(lng), label: "מסעדה, 12:30", by: "d1", name: FRIENDS.d1.name, ts: sNow() }, true);
 }
 
 function fitRoutes(): void {

@@ -1,21 +1,11 @@
-// What the photos, the quick status and the call screen share: where I am and on which piste, and the notes.
+// What the photos, the quick status and the call screen share: the piste I am on, and where the notes go.
 import { label } from "../../logic/crew";
 import { whereOf } from "../detect";
-import { hasPos } from "../map";
-import { riders } from "../riders";
-import { myId, seams } from "../state";
+import { myId } from "../state";
 import { rtcNote } from "../walkie/index";
 
-/** My position: my live record's, else the best other source. */
-export function myPosition(): { lat: number; lng: number } | null {
-  const rec = riders[myId()];
-  if (hasPos(rec)) return { lat: rec.lat, lng: rec.lng };
-  const p = seams.myPos?.();
-  return p ? { lat: p[0], lng: p[1] } : null;
-}
-
-/** My short piste or lift label ("⛷ name"), empty without a position or a detection. */
-export const myPlace = (): string => (myPosition() ? label(whereOf(myId()), true) : "");
+/** My short piste or lift label ("⛷ name"), empty without a detection. */
+export const myPlace = (): string => label(whereOf(myId()), true);
 
 /** Where the short notes of the quick status go: the call screen while a call is open, else the walkie strip. */
 export const notes = {
@@ -25,5 +15,3 @@ export const notes = {
     if (!notes.callNote?.(text)) rtcNote(text);
   },
 };
-
-export const round5 = (v: number): number => Math.round(v * 1e5) / 1e5;

@@ -2,17 +2,17 @@
 // the position and the piste; the others get a notification and a card, open it full screen and see where it
 // was taken. The group keeps its 30 newest. Bodies are read one by one on demand, never subscribed to: 30
 // photos come to about 6 MB.
-import { photoBody, photoList, phCap, photoRec, photoStale, PH, shrinkPlan, STAT, type StatusCode } from "../../logic/crew";
+import { cutChars, photoBody, photoList, phCap, photoRec, photoStale, PH, shrinkPlan, STAT, type StatusCode } from "../../logic/crew";
 import { notify } from "../alerts";
 import { sNow } from "../clock";
 import { button, byId, el, layer } from "../dom";
-import { leaflet, mapView } from "../map";
+import { leaflet, mapView, myPosition } from "../map";
 import { live, liveConnected, me } from "../session";
 import { closeSheet, openSheet, renderSheet, sheetKey, VIEWS } from "../sheets";
 import { hap, Snd } from "../sound/sound";
 import { myId, seams } from "../state";
 import { rtcNote } from "../walkie/index";
-import { myPlace, myPosition } from "./common";
+import { myPlace } from "./common";
 import { startStatus, stSend } from "./status";
 
 /** ms the arrival card stays after the latest arrival. */
@@ -104,7 +104,7 @@ export async function phSend(file: Blob): Promise<void> {
     rtcNote("📸 מכין את התמונה…");
     const img = await phShrink(file);
     const pos = myPosition();
-    const rec = photoRec(img, { by: me.id, name: me.name, ts: sNow(), st: code, ...(pos ? { ...pos, pn: myPlace() } : { pn: "" }) });
+    const rec = photoRec(img, { by: me.id, name: me.name, ts: sNow(), st: code, ...(pos ? { lat: pos[0], lng: pos[1], pn: myPlace() } : { pn: "" }) });
     if (!rec) {
       rtcNote("📸 התמונה גדולה מדי");
       return;
@@ -184,7 +184,7 @@ function photoAdded(id: string, raw: unknown): void {
 async function phArrive(id: string, e: { name: string; ts: number; pn: string; st: string }): Promise<void> {
   Snd.chime();
   hap("ok");
-  notify(`📸 ${e.name ? [...e.name].slice(0, 14).join("") : "?"} שלח/ה תמונה`);
+  notify(`📸 ${e.name ? cutChars(e.name, 14) : "?"} שלח/ה תמונה`);
   const body = await phGet(id);
   if (!body) return;
   showCard(id, body, phCap(e));

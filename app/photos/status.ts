@@ -7,7 +7,9 @@ import { live, me } from "../session";
 import { sosFire } from "../sos/send";
 import { hap, Snd } from "../sound/sound";
 import { myId } from "../state";
-import { myPlace, myPosition, notes, round5 } from "./common";
+import { round5 } from "../../logic/num";
+import { myPosition } from "../map";
+import { myPlace, notes } from "./common";
 
 /** ms a friend's status stays on the call screen. */
 export const STAT_SHOWN_MS = 600000;
@@ -28,7 +30,7 @@ export function stSend(code: StatusCode): void {
   if (code === "sos") sosFire();
   else hap("ok");
   const rec: Record<string, unknown> = { st: code, ts: sNow(), name: me.name, pn };
-  if (pos) Object.assign(rec, { lat: round5(pos.lat), lng: round5(pos.lng) });
+  if (pos) Object.assign(rec, { lat: round5(pos[0]), lng: round5(pos[1]) });
   db.set(`groups/${me.code}/stat/${me.id}`, rec).catch(() => {});
   notes.note("✔ נשלח לקבוצה: " + STAT[code]);
 }

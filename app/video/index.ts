@@ -3,7 +3,7 @@
 // the walkie connections. Whoever receives a "join" makes the offer; a group call is a mesh of at most three
 // connections per phone.
 import {
-  label, PH, ringFresh, STAT, vcCols, vcJoinTargets, vcKbps, vcKeepMine, vcMessage, vcMissing, vcOnSuffix, vcPresence,
+  cutChars, label, PH, ringFresh, STAT, vcCols, vcJoinTargets, vcKbps, vcKeepMine, vcMessage, vcMissing, vcOnSuffix, vcPresence,
   vcVideoC, type StatusCode, type VcMessage,
 } from "../../logic/crew";
 import { notify } from "../alerts";
@@ -27,6 +27,8 @@ const REFRESH_MS = 2000;
 const RING_REPEAT_MS = 2200;
 const CLOSE_AFTER_MS = 1500;
 const AUDIO_BPS = 24000;
+/** Longest friend's name shown on the call screens. */
+const NAME_MAX = 14;
 
 interface Call {
   group: boolean;
@@ -82,9 +84,9 @@ function vcSig(key: string, raw: unknown): void {
 /** A friend's name: the riders table, else the call presence, else "חבר". */
 export function vcName(id: string): string {
   const n = riders[id]?.name;
-  if (typeof n === "string" && n !== "") return [...n].slice(0, 14).join("");
+  if (typeof n === "string" && n !== "") return cutChars(n, NAME_MAX);
   const p = vcPresence(V.presence).find((x) => x.id === id)?.name;
-  return p ? [...p].slice(0, 14).join("") : "חבר";
+  return p ? cutChars(p, NAME_MAX) : "חבר";
 }
 
 const alive = (pc: RTCPeerConnection | undefined): boolean =>
@@ -98,7 +100,7 @@ export async function vcHandle(m: VcMessage): Promise<void> {
       if (!m.d.g) vcSend(m.from, "decline");
       return;
     }
-    V.incoming = { id: m.from, group: m.d.g, name: m.d.n ? [...m.d.n].slice(0, 14).join("") : vcName(m.from) };
+    V.incoming = { id: m.from, group: m.d.g, name: m.d.n ? cutChars(m.d.n, NAME_MAX) : vcName(m.from) };
     vcRing();
     return;
   }

@@ -1,11 +1,10 @@
 // Track points: how a fix is stored, which points stay, the live record's trail and the upload body.
 import { fixTime, haversine } from "../calc";
-import { isNum } from "../num";
+import { isNum, round5 } from "../num";
 import type { Fix, RideSnapshot, TrackPoint } from "../types";
 import { P, stateCode } from "./tunables";
 
 /** Rounds to 5 decimals, halves up. */
-const round5 = (v: number): number => Math.round(v * 1e5) / 1e5;
 
 /**
  * The stored point of an accepted fix and its tracker snapshot. `now` (ms) stands in for a fix without a time.

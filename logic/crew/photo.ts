@@ -1,5 +1,5 @@
 // Photos and quick status: the status texts, the photo index record, and which photos the group keeps.
-import { isNum, isObject } from "../num";
+import { isNum, isObject, round5 } from "../num";
 
 /** Photo and video-call constants. */
 export const PH = {
@@ -66,8 +66,9 @@ function cut(v: unknown, max: number): string {
   return s.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
-function round5(v: unknown): number | undefined {
-  const r = typeof v === "number" ? Math.round(v * 1e5) / 1e5 : NaN;
+/** A finite coordinate rounded to 5 decimals, else absent. */
+function rounded(v: unknown): number | undefined {
+  const r = typeof v === "number" ? round5(v) : NaN;
   return Number.isFinite(r) ? r : undefined;
 }
 
@@ -94,8 +95,8 @@ export function statText(code: unknown, name: unknown, where?: unknown): string 
 export function photoRec(image: unknown, fields: unknown): { img: string; meta: PhotoMeta } | null {
   if (typeof image !== "string" || !image.startsWith("data:image/") || image.length > PH.cap) return null;
   const f = record(fields);
-  const lat = round5(f.lat);
-  const lng = round5(f.lng);
+  const lat = rounded(f.lat);
+  const lng = rounded(f.lng);
   const meta: PhotoMeta = {
     by: cut(f.by, 24),
     name: cut(f.name, 14),

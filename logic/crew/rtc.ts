@@ -150,7 +150,9 @@ export function rtcSweep(now: number, conns: readonly RtcConn[], failed: Iterabl
 export type RtcMessage =
   | { from: string; t: "offer"; d: { type: "offer"; sdp: string } }
   | { from: string; t: "answer"; d: { type: "answer"; sdp: string } }
-  | { from: string; t: "ice"; d: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment: string | null } };
+  | { from: string; t: "ice"; d: RtcCandidate };
+
+export interface RtcCandidate { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment: string | null }
 
 /** Longest accepted sender id and description text; an Opus audio description is a few kB. */
 export const RTC_ID_MAX = 64;
@@ -178,10 +180,17 @@ export function rtcMessage(raw: unknown, me: string): RtcMessage | null {
     if (o.type !== m.t || typeof o.sdp !== "string") return null;
     return m.t === "offer" ? { from, t: "offer", d: { type: "offer", sdp: o.sdp } } : { from, t: "answer", d: { type: "answer", sdp: o.sdp } };
   }
-  if (m.t !== "ice" || typeof o.candidate !== "string") return null;
+  if (m.t !== "ice") return null;
+  const cand = iceCandidate(o);
+  return cand ? { from, t: "ice", d: cand } : null;
+}
+
+/** An ICE candidate from another phone, checked: a candidate text and its media line by mid or index. */
+export function iceCandidate(o: Record<string, unknown>): RtcCandidate | null {
+  if (typeof o.candidate !== "string") return null;
   const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
   const index = typeof o.sdpMLineIndex === "number" && Number.isInteger(o.sdpMLineIndex) && o.sdpMLineIndex >= 0 ? o.sdpMLineIndex : null;
   const mid = textOrNull(o.sdpMid);
   if (mid === null && index === null) return null;
-  return { from, t: "ice", d: { candidate: o.candidate, sdpMid: mid, sdpMLineIndex: index, usernameFragment: textOrNull(o.usernameFragment) } };
+  return { candidate: o.candidate, sdpMid: mid, sdpMLineIndex: index, usernameFragment: textOrNull(o.usernameFragment) };
 }

@@ -2,7 +2,8 @@
 // the menu suffix, the photo shrink plan, which photo bodies count, and which statuses to announce.
 import { isNum, isObject } from "../num";
 import { PH, STAT, type StatusCode } from "./photo";
-import { RTC_ID_MAX, RTC_SDP_MAX } from "./rtc";
+import { iceCandidate, RTC_ID_MAX, RTC_SDP_MAX } from "./rtc";
+import { cutChars } from "./way";
 
 export type VcType = "ring" | "decline" | "leave" | "join" | "offer" | "answer" | "ice";
 
@@ -14,8 +15,6 @@ export type VcMessage =
 
 /** Longest caller name a ring may carry; the screen cuts it further. */
 const RING_NAME_MAX = 100;
-
-const textOr = (v: unknown, fallback: string | null): string | null => (typeof v === "string" ? v : fallback);
 
 /**
  * A signal from the inbox, checked: a sender other than me, a known type, its data parsed and shaped. A missing
@@ -36,18 +35,16 @@ export function vcMessage(raw: unknown, me: string): VcMessage | null {
   }
   if (!isObject(d)) return null;
   if (t === "ring") {
-    const n = typeof d.n === "string" ? [...d.n].slice(0, RING_NAME_MAX).join("") : "";
+    const n = typeof d.n === "string" ? cutChars(d.n, RING_NAME_MAX) : "";
     return { from, t, ts, d: { n, g: d.g === 1 } };
   }
   if (t === "offer" || t === "answer") {
     if (d.type !== t || typeof d.sdp !== "string") return null;
     return { from, t, ts, d: { type: t, sdp: d.sdp } };
   }
-  if (t !== "ice" || typeof d.candidate !== "string") return null;
-  const index = Number.isInteger(d.sdpMLineIndex) && (d.sdpMLineIndex as number) >= 0 ? (d.sdpMLineIndex as number) : null;
-  const mid = textOr(d.sdpMid, null);
-  if (mid === null && index === null) return null;
-  return { from, t, ts, d: { candidate: d.candidate, sdpMid: mid, sdpMLineIndex: index, usernameFragment: textOr(d.usernameFragment, null) } };
+  if (t !== "ice") return null;
+  const cand = iceCandidate(d);
+  return cand ? { from, t, ts, d: cand } : null;
 }
 
 /** A ring is answered only while it is younger than the ring time-out (a phone that was off ignores it). */
@@ -123,11 +120,11 @@ const pad2 = (n: number): string => String(n).padStart(2, "0");
 
 /** A photo's caption: "📸 name · HH:MM", then the place and the status when there are. Names cut to 14, places to 60. */
 export function phCap(entry: { name?: unknown; ts?: unknown; pn?: unknown; st?: unknown }, tz?: (ts: number) => Date): string {
-  const name = typeof entry.name === "string" && entry.name !== "" ? [...entry.name].slice(0, 14).join("") : "?";
+  const name = typeof entry.name === "string" && entry.name !== "" ? cutChars(entry.name, 14) : "?";
   const ts = isNum(entry.ts) ? entry.ts : 0;
   const d = tz ? tz(ts) : new Date(ts);
   let out = `📸 ${name} · ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-  const pn = typeof entry.pn === "string" ? [...entry.pn].slice(0, 60).join("") : "";
+  const pn = typeof entry.pn === "string" ? cutChars(entry.pn, 60) : "";
   if (pn) out += ` · ${pn}`;
   const st = entry.st;
   out += " · " + (st === "ok" || st === "sos" || st === "loc" ? STAT[st as StatusCode] : "");

@@ -2,7 +2,7 @@
 // maps-app links, and the meeting-point record as it is written and as it is read from other phones.
 import { compass, type CompassLabel } from "../calc";
 import { agoMs } from "../format";
-import { isNum, isObject } from "../num";
+import { isNum, isObject, round5 } from "../num";
 import { SETTINGS } from "../settings";
 import type { MeetPoint } from "../types";
 import { relText, type NavResult } from "./nav";
@@ -138,7 +138,6 @@ export function cutChars(text: string, n: number): string {
   return text;
 }
 
-const round5 = (x: number): number => Math.round(x * 1e5) / 1e5;
 
 /** The record this phone writes for a new meeting point. */
 export function meetRecord(lat: number, lng: number, label: string, by: string, name: string, ts: number): MeetPoint {
