@@ -120,6 +120,8 @@ function inviteBody(): Node {
   qr.id = "invqr";
   qr.setAttribute("role", "img");
   qr.setAttribute("aria-label", "קוד QR של קישור ההצטרפות");
+  const qrBox = el("div", undefined, "invite-qr");
+  qrBox.append(qr);
   const shareButton = button("📤 שיתוף", () => void share(), "row");
   shareButton.id = "invshare";
   shareButton.setAttribute("aria-label", "שיתוף קישור ההצטרפות");
@@ -129,10 +131,9 @@ function inviteBody(): Node {
     copyCode,
     el("p", "או שלחו את הקישור, או תנו לחברים לסרוק:", "note"),
     linkText,
-    el("div", undefined, "invite-qr"),
+    qrBox,
     shareButton,
   );
-  (frag.children[5] as HTMLElement).append(qr);
   const out = el("p", feedback, "note invite-feedback");
   out.id = "invmsg";
   out.setAttribute("role", "status");

@@ -386,10 +386,8 @@ export async function vcGroup(): Promise<void> {
 function vcMeetMissing(): void {
   const c = V.call;
   if (!c || !c.group || !c.present || !c.settled) return;
-  const connected = new Set([...c.peers].filter(([, pc]) => alive(pc)).map(([id]) => id));
-  for (const id of vcMissing(V.presence, myId(), connected, PH.vcPeers - connected.size)) {
-    if (!c.peers.has(id)) vcSend(id, "join");
-  }
+  const room = PH.vcPeers - [...c.peers.values()].filter(alive).length;
+  for (const id of vcMissing(V.presence, myId(), new Set(c.peers.keys()), room)) vcSend(id, "join");
 }
 
 // ---- ringing ----
