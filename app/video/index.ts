@@ -14,7 +14,7 @@ import { ago, fromMe, hasPos, mapView } from "../map";
 import { notes } from "../photos/common";
 import { statusHooks, statusOf, stSend } from "../photos/status";
 import { flags } from "../platform/bridge";
-import { riders } from "../riders";
+import { crewName, riders, SHOWN_NAME_MAX } from "../riders";
 import { live, me } from "../session";
 import { closeSheet, renderSheet, sheetKey } from "../sheets";
 import { hap, Snd } from "../sound/sound";
@@ -27,8 +27,6 @@ const REFRESH_MS = 2000;
 const RING_REPEAT_MS = 2200;
 const CLOSE_AFTER_MS = 1500;
 const AUDIO_BPS = 24000;
-/** Longest friend's name shown on the call screens. */
-const NAME_MAX = 14;
 
 interface Call {
   group: boolean;
@@ -82,12 +80,7 @@ function vcSig(key: string, raw: unknown): void {
 }
 
 /** A friend's name: the riders table, else the call presence, else "חבר". */
-export function vcName(id: string): string {
-  const n = riders[id]?.name;
-  if (typeof n === "string" && n !== "") return cutChars(n, NAME_MAX);
-  const p = vcPresence(V.presence).find((x) => x.id === id)?.name;
-  return p ? cutChars(p, NAME_MAX) : "חבר";
-}
+export const vcName = (id: string): string => crewName(id, vcPresence(V.presence).find((x) => x.id === id)?.name);
 
 const alive = (pc: RTCPeerConnection | undefined): boolean =>
   !!pc && pc.connectionState !== "failed" && pc.connectionState !== "closed";
@@ -100,7 +93,7 @@ export async function vcHandle(m: VcMessage): Promise<void> {
       if (!m.d.g) vcSend(m.from, "decline");
       return;
     }
-    V.incoming = { id: m.from, group: m.d.g, name: m.d.n ? cutChars(m.d.n, NAME_MAX) : vcName(m.from) };
+    V.incoming = { id: m.from, group: m.d.g, name: m.d.n ? cutChars(m.d.n, SHOWN_NAME_MAX) : vcName(m.from) };
     vcRing();
     return;
   }

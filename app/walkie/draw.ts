@@ -2,7 +2,7 @@
 import { rtcTalkers } from "../../logic/crew";
 import { notifyTalk } from "../alerts";
 import { byId, el, setText } from "../dom";
-import { riders } from "../riders";
+import { crewName } from "../riders";
 import { Snd } from "../sound/sound";
 import { myId } from "../state";
 import { W } from "./state";
@@ -14,14 +14,10 @@ export const NAME_MAX = 14;
 
 export const cut = (name: string): string => [...name].slice(0, NAME_MAX).join("");
 
-/** A friend's name: from the riders table, else from the presence, else "חבר"; cut for the strip. */
+/** A friend's name: from the riders table, else from the channel presence, else "חבר"; cut for the strip. */
 export function friendName(id: string): string {
-  const fromRiders = riders[id]?.name;
   const p = W.presence[id];
-  const fromPresence = p && typeof p === "object" ? (p as { name?: unknown }).name : undefined;
-  const name = typeof fromRiders === "string" && fromRiders !== "" ? fromRiders
-    : typeof fromPresence === "string" && fromPresence !== "" ? fromPresence : "חבר";
-  return cut(name);
+  return crewName(id, p && typeof p === "object" ? (p as { name?: unknown }).name : undefined);
 }
 
 /** The talkers' names as the strip shows them. */
